@@ -1,0 +1,59 @@
+import { IonIcon } from '@ionic/react';
+import { eyeOutline, menu, starOutline, trendingUp, warningOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useController } from '../../../toolkit/use_controller';
+import { useTr } from '../../../toolkit/use_translations';
+import { CastleGlyph, ToyRobotGlyph } from '../../common/view/xir_glyphs';
+import { XIR_PageHelper } from '../../common/view/xir_page_helper';
+import { XIR_HomeCategoryPageController } from '../controller/xir_home_category_page_controller';
+import { useHomeDrawer } from './xir_home_drawer';
+import './xir_home_category_page.css';
+
+const ionGlyph = (icon: string) => <IonIcon icon={icon} className="xir-tile-icon" aria-hidden="true" />;
+
+const CATEGORIES: readonly { label: string; icon: ReactNode }[] = [
+  { label: 'Trending', icon: ionGlyph(trendingUp) },
+  { label: 'Famous', icon: ionGlyph(starOutline) },
+  { label: 'Adventure', icon: ionGlyph(warningOutline) },
+  { label: 'Historical', icon: <CastleGlyph size={80} className="xir-tile-icon" /> },
+  { label: 'Mystery', icon: <ToyRobotGlyph size={80} className="xir-tile-icon" /> },
+  { label: 'Horror', icon: ionGlyph(eyeOutline) },
+];
+
+/** The home screen's body: the banner and the six category tiles. */
+export function XIR_HomeCategoryPage() {
+  useController(XIR_HomeCategoryPageController, () => new XIR_HomeCategoryPageController());
+  const t = useTr();
+  const drawer = useHomeDrawer();
+  return (
+    <div className="xir-discovery">
+      <div className="xir-discovery-column">
+        <div className="xir-discovery-top">
+          <button type="button" className="xir-menu-button" aria-label="Menu" onClick={() => drawer.open()}>
+            <IonIcon icon={menu} />
+          </button>
+          <div className="xir-tagline">All Type Of Novel In One Place</div>
+          <img className="xir-banner" src="assets/ic_banner.png" alt="" width={250} />
+        </div>
+        <div className="xir-discovery-panel">
+          <div className="xir-tiles">
+            {CATEGORIES.map(({ label, icon }) => {
+              const shown = t(label);
+              return (
+                <button
+                  key={label}
+                  type="button"
+                  className="xir-tile"
+                  onClick={() => XIR_PageHelper.openCategoryDetail(shown)}
+                >
+                  {icon}
+                  <span className="xir-tile-label">{shown}</span>
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

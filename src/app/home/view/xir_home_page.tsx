@@ -1,0 +1,43 @@
+import { IonMenu, IonPage } from '@ionic/react';
+import { useMemo, useRef, useState } from 'react';
+import { HomeDrawerContext, type HomeDrawer } from './xir_home_drawer';
+import { XIR_HomeCategoryPage } from './xir_home_category_page';
+import { XIR_HomeMenuPage } from './xir_home_menu_page';
+import './xir_home_page.css';
+
+const MENU_GAP = 100;
+
+/** The home screen: the discovery page as its body, the side menu as its left drawer. */
+export function XIR_HomePage() {
+  const menu = useRef<HTMLIonMenuElement>(null);
+  // The menu's content exists only while the drawer is open or moving.
+  const [menuBuilt, setMenuBuilt] = useState(false);
+  const drawer = useMemo<HomeDrawer>(
+    () => ({
+      open: () => void menu.current?.open(),
+      close: () => void menu.current?.close(),
+    }),
+    [],
+  );
+  return (
+    <IonPage className="xir-home">
+      <HomeDrawerContext.Provider value={drawer}>
+        <IonMenu
+          ref={menu}
+          contentId="xir-home-body"
+          side="start"
+          type="overlay"
+          className="xir-home-menu"
+          style={{ '--width': `calc(100% - ${MENU_GAP}px)` } as React.CSSProperties}
+          onIonWillOpen={() => setMenuBuilt(true)}
+          onIonDidClose={() => setMenuBuilt(false)}
+        >
+          {menuBuilt ? <XIR_HomeMenuPage rightGap={MENU_GAP} /> : null}
+        </IonMenu>
+        <div id="xir-home-body" className="xir-home-body">
+          <XIR_HomeCategoryPage />
+        </div>
+      </HomeDrawerContext.Provider>
+    </IonPage>
+  );
+}

@@ -1,0 +1,60 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { XIR_HomePage } from './app/home/view/xir_home_page';
+import { XIR_AppTranslation } from './localize/xir_app_translation';
+import { XIR_CommonService } from './model/service/xir_common_service';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { installPlatform, platform } from './platform/platform';
+import { NavigationHost } from './toolkit/navigation';
+import { NoticeHost } from './toolkit/notice_host';
+import { translations } from './toolkit/translation';
+import './theme/app.css';
+
+/** The start locale: the whole text as its language code, no country. */
+const START_LOCALE = { languageCode: 'zh_Hant_CN' };
+
+let rootConfigured = false;
+
+function configureRoot(): void {
+  if (rootConfigured) return;
+  rootConfigured = true;
+  translations.setLocale(START_LOCALE);
+  translations.addTables(new XIR_AppTranslation().keys);
+}
+
+/** The root of the screen tree: theme, translations, the notice host and the navigation stack. */
+export function MainApp() {
+  configureRoot();
+  const [generation, setGeneration] = useState(0);
+  useEffect(
+    () =>
+      // A change of the device's languages re-applies the lookup to every screen.
+      platform().locale.onChange(() => {
+        translations.setLocale(platform().locale.current());
+        setGeneration((g) => g + 1);
+      }),
+    [],
+  );
+  return (
+    <IonApp data-generation={generation}>
+      <NavigationHost root={() => <XIR_HomePage />} />
+      <NoticeHost />
+    </IonApp>
+  );
+}
+
+export async function main(): Promise<void> {
+  installPlatform(createCapacitorPlatform());
+  setupIonicReact({ animated: true, swipeBackEnabled: false });
+  try {
+    await XIR_CommonService.initAll();
+  } catch (error) {
+    platform().log.log(`初始化部分功能出錯${error instanceof Error ? error.message : String(error)}`);
+  }
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container).render(<MainApp />);
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();

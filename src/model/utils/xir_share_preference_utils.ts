@@ -1,0 +1,36 @@
+import { platform } from '../../platform/platform';
+
+let table: Promise<Map<string, unknown>> | undefined;
+
+/** One load of the whole store, shared by concurrent first calls; a failed load is retried next time. */
+function preferencesTable(): Promise<Map<string, unknown>> {
+  if (!table) {
+    const load = platform().preferences.loadAll();
+    table = load;
+    load.catch(() => {
+      if (table === load) table = undefined;
+    });
+  }
+  return table;
+}
+
+export class XIR_SharePreferenceUtils {
+  static async getString(key: string): Promise<string | undefined> {
+    const entries = await preferencesTable();
+    if (!entries.has(key)) return undefined;
+    const value = entries.get(key);
+    if (typeof value !== 'string') throw new TypeError(`preference ${key} holds a ${typeof value}, not a text`);
+    return value;
+  }
+
+  static async saveString(key: string, value: string): Promise<void> {
+    const entries = await preferencesTable();
+    entries.set(key, value);
+    await platform().preferences.set(key, value);
+  }
+
+  /** Forgets the in-memory table, as a new process would (tests). */
+  static resetForTests(): void {
+    table = undefined;
+  }
+}

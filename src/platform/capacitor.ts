@@ -1,0 +1,35 @@
+import { Capacitor } from '@capacitor/core';
+import { systemClock } from './clock';
+import { consoleLog } from './debug_log';
+import { nativeDeviceFacts, webDeviceFacts } from './device_facts';
+import { capacitorDeviceId } from './device_id';
+import { fetchTransport, nativeTransport } from './http';
+import { browserLocale } from './locale';
+import { capacitorNetwork } from './network';
+import { nativePackageInfo, webPackageInfo } from './package_info';
+import type { Platform } from './platform';
+import type { PlatformKind } from './platform_kind';
+import { capacitorPreferences } from './preferences';
+import { systemRandom } from './random';
+import { nativeSecureStore, webSecureStore } from './secure_store';
+
+/** The real platform: Capacitor's native plugins on iOS and Android, their web forms in a browser. */
+export function createCapacitorPlatform(): Platform {
+  const name = Capacitor.getPlatform();
+  const kind: PlatformKind = name === 'ios' || name === 'android' ? name : 'web';
+  const native = kind !== 'web';
+  return {
+    kind,
+    packageInfo: native ? nativePackageInfo : webPackageInfo,
+    deviceId: capacitorDeviceId,
+    deviceFacts: native ? nativeDeviceFacts : webDeviceFacts,
+    preferences: capacitorPreferences,
+    secureStore: native ? nativeSecureStore : webSecureStore(),
+    network: capacitorNetwork,
+    http: native ? nativeTransport : fetchTransport(),
+    log: consoleLog,
+    locale: browserLocale,
+    clock: systemClock,
+    random: systemRandom,
+  };
+}

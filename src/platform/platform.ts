@@ -1,0 +1,48 @@
+import type { Clock } from './clock';
+import type { DebugLog } from './debug_log';
+import type { DeviceFactsSource } from './device_facts';
+import type { DeviceIdSource } from './device_id';
+import type { DeviceLocale } from './locale';
+import type { NetworkEvents } from './network';
+import type { PackageInfoSource } from './package_info';
+import type { PlatformKind } from './platform_kind';
+import type { PreferencesStore } from './preferences';
+import type { RandomSource } from './random';
+import type { SecureStore } from './secure_store';
+import type { HttpTransport } from './http';
+
+/** Every device facility the application uses, behind one contract each. */
+export interface Platform {
+  kind: PlatformKind;
+  packageInfo: PackageInfoSource;
+  deviceId: DeviceIdSource;
+  deviceFacts: DeviceFactsSource;
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  network: NetworkEvents;
+  http: HttpTransport;
+  log: DebugLog;
+  locale: DeviceLocale;
+  clock: Clock;
+  random: RandomSource;
+}
+
+let installed: Platform | undefined;
+
+/** Chooses the implementation of every facility; done once at start-up (and per test). */
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform not installed');
+  return installed;
+}
+
+/** Thrown by a facility that this platform does not offer at all. */
+export class UnavailableError extends Error {
+  constructor(facility: string) {
+    super(`${facility} is not available on this platform`);
+    this.name = 'UnavailableError';
+  }
+}

@@ -1,0 +1,77 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { loadSettings, SettingError } from './config/settings';
+
+const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as { appId: string; appName: string };
+
+function buildDefines(): Record<string, string> {
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingError) {
+      console.error(`Build settings: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const values: Record<string, string | undefined> = {
+    ...settings,
+    XIR_APP_VERSION: pkg.version,
+    XIR_APP_NAME: capacitor.appName,
+    XIR_APP_ID: capacitor.appId,
+    XIR_CONNECT_TIMEOUT_MS: process.env.XIR_CONNECT_TIMEOUT_MS,
+    XIR_RECEIVE_TIMEOUT_MS: process.env.XIR_RECEIVE_TIMEOUT_MS,
+  };
+  return Object.fromEntries(
+    Object.entries(values)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+  );
+}
+
+// Ionic's modules register every component as a side effect; declaring them pure lets
+// the bundler drop the ones the app never uses.
+const pureModules = /node_modules\/(@ionic\/core|@ionic\/react|ionicons)\/.*\.js$/;
+
+/** Only the app's own scripts run, and it talks only to itself and the API origin. */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'xir-content-security-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const origin = loadSettings().XIR_API_ORIGIN;
+      const policy = [
+        "default-src 'self'",
+        "script-src 'self'",
+        // Ionic's components set inline styles.
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "font-src 'self' data:",
+        `connect-src 'self' ${origin}`,
+        `frame-src 'self' ${origin}`,
+        "object-src 'none'",
+        "base-uri 'self'",
+      ].join('; ');
+      return html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  plugins: [react(), contentSecurityPolicy()],
+  define: command === 'build' || process.env.VITEST === undefined ? buildDefines() : {},
+  build: {
+    outDir: process.env.XIR_OUT_DIR ?? 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => { const pure = pureModules.test(id); return !pure; },
+      },
+    },
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+}));
