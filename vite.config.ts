@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { loadSettings, SettingError } from './config/settings';
+import { loadSettings, SettingError } from './config/settings.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as { appId: string; appName: string };

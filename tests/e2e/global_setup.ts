@@ -1,0 +1,44 @@
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { TestProject } from 'vitest/node';
+import { findChromium } from './chromium';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export const E2E_OUT_DIR = '.e2e-dist';
+
+/** Builds the app once against a loopback port that every test's server then takes. */
+export default async function setup(project: TestProject): Promise<void> {
+  const chromium = findChromium();
+  const port = await freePort();
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      XIR_API_ORIGIN: `http://127.0.0.1:${port}`,
+      XIR_OUT_DIR: E2E_OUT_DIR,
+      // Short enough for the time-out tests, long enough for a loaded CI machine.
+      XIR_CONNECT_TIMEOUT_MS: '5000',
+      XIR_RECEIVE_TIMEOUT_MS: '5000',
+    },
+  });
+  if (build.status !== 0) throw new Error('the test build of the app failed');
+  project.provide('e2ePort', port);
+  project.provide('chromiumPath', chromium);
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    e2ePort: number;
+    chromiumPath: string;
+  }
+}

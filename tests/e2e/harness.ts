@@ -1,0 +1,115 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startServer } from '../../server/src/start';
+import { CHROMIUM_ARGS } from './chromium';
+
+export type StartOptions = NonNullable<Parameters<typeof startServer>[0]>;
+export type TestServer = Awaited<ReturnType<typeof startServer>>;
+
+export interface ApiCall {
+  path: string;
+  body: Record<string, string>;
+}
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  server: TestServer;
+  origin: string;
+  /** The app's debug log (console lines). */
+  logs: string[];
+  /** Uncaught errors and unhandled rejections in the page. */
+  pageErrors: string[];
+  /** The API requests the page sent, in order. */
+  calls: ApiCall[];
+  serverLog: string[];
+  close(): Promise<void>;
+}
+
+let browser: Browser | undefined;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export interface OpenOptions {
+  server?: StartOptions;
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** localStorage entries set before the app starts (preferences are "CapacitorStorage." + key). */
+  storage?: Record<string, string>;
+  /** Navigate and wait for the home screen (default true). */
+  waitForHome?: boolean;
+}
+
+/** A fresh server with a fresh database, and the app opened in a phone-sized page. */
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  const serverLog: string[] = [];
+  const server = await startServer({
+    port: inject('e2ePort'),
+    staticDir: '.e2e-dist',
+    log: (line) => void serverLog.push(line),
+    ...options.server,
+  });
+  const b = await launchBrowser();
+  const context = await b.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'zh-TW',
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const pageErrors: string[] = [];
+  const calls: ApiCall[] = [];
+  page.on('console', (message) => void logs.push(message.text()));
+  page.on('pageerror', (error) => void pageErrors.push(String(error)));
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() !== 'POST' || url.origin !== server.origin) return;
+    calls.push({ path: url.pathname, body: JSON.parse(request.postData() ?? '{}') });
+  });
+  if (options.storage) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('xir-seeded')) return;
+      sessionStorage.setItem('xir-seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.storage);
+  }
+  if (options.waitForHome !== false) {
+    await page.goto(`${server.origin}/`);
+    await page.locator('.xir-tile').first().waitFor();
+  }
+  return {
+    page,
+    context,
+    server,
+    origin: server.origin,
+    logs,
+    pageErrors,
+    calls,
+    serverLog,
+    close: async () => {
+      await context.close();
+      await server.close();
+    },
+  };
+}
+
+/** Waits until `predicate` holds, polling; fails with `what` after `timeoutMs`. */
+export async function until(predicate: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await predicate()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
