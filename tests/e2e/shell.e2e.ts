@@ -1,0 +1,71 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { type AppSession, closeBrowser, openApp, until } from './harness';
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+afterAll(closeBrowser);
+
+describe('application shell', () => {
+  it('shows the home screen with the six categories and the light theme, also in dark mode', async () => {
+    session = await openApp({ colorScheme: 'dark' });
+    const { page } = session;
+    expect(await page.locator('.xir-tile-label').allTextContents()).toEqual([
+      'Trending',
+      'Famous',
+      'Adventure',
+      'Historical',
+      'Mystery',
+      'Horror',
+    ]);
+    const colours = await page.evaluate(() => {
+      const css = getComputedStyle(document.documentElement);
+      return {
+        primary: css.getPropertyValue('--ion-color-primary').trim(),
+        background: getComputedStyle(document.body).backgroundColor,
+        tagline: getComputedStyle(document.querySelector('.xir-tagline') as Element).color,
+      };
+    });
+    expect(colours).toEqual({ primary: '#a0473e', background: 'rgb(255, 255, 255)', tagline: 'rgb(160, 71, 62)' });
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('gives the drawer the screen width less 100', async () => {
+    session = await openApp({ viewport: { width: 360, height: 740 } });
+    const { page } = session;
+    await page.click('.xir-menu-button');
+    const panel = page.locator('.xir-menu-page');
+    await panel.waitFor();
+    await until(async () => (await panel.boundingBox())?.x === 0, 'the drawer to open');
+    expect((await panel.boundingBox())?.width).toBe(260);
+  });
+
+  it('pops the top page on the browser back, and pushes nothing for a second tap on the same kind of page', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.locator('.xir-tile', { hasText: 'Famous' }).click();
+    await page.locator('ion-title', { hasText: 'Famous' }).waitFor();
+    await page.evaluate(async () => {
+      // Both tiles are still in the page under the book page; a second push of the same kind is dropped.
+      (document.querySelectorAll('.xir-tile')[0] as HTMLElement).click();
+    });
+    await page.waitForTimeout(400);
+    expect(await page.locator('.xir-next-book').count()).toBe(1);
+    await page.goBack();
+    await until(async () => (await page.locator('.xir-next-book').count()) === 0, 'the book page to close');
+    expect(await page.locator('.xir-tile').first().isVisible()).toBe(true);
+  });
+
+  it('logs a failed start-up step and still shows the home screen, which then cannot reach the server', async () => {
+    session = await openApp({ storage: { 'CapacitorStorage._APP_LANG_KEY': 'zh_CN' } });
+    const { page, logs } = session;
+    await until(() => logs.some((line) => line.startsWith('初始化部分功能出錯')), 'the start-up failure line');
+    expect(logs.filter((line) => line.startsWith('初始化部分功能出錯'))).toHaveLength(1);
+    await page.locator('.xir-tile', { hasText: 'Mystery' }).click();
+    await page.getByText('找不到书籍').waitFor();
+    expect(session.calls).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
