@@ -1,18 +1,19 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-
 /** A key-value store for secrets: Keychain on iOS, Keystore on Android. */
 export interface SecureStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
 }
 
+// Loaded only on a phone: the web never needs the plugin.
+const plugin = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
 export const nativeSecureStore: SecureStore = {
   get: async (key) => {
-    const value = await SecureStorage.get(key);
+    const value = await (await plugin()).get(key);
     return typeof value === 'string' ? value : value == null ? undefined : JSON.stringify(value);
   },
   set: async (key, value) => {
-    await SecureStorage.set(key, value);
+    await (await plugin()).set(key, value);
   },
 };
 

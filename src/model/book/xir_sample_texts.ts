@@ -1,5 +1,9 @@
 // Each text is its own file so that it can be read and edited as plain prose.
-const files = import.meta.glob<string>('./texts/sample_*.txt', { query: '?raw', import: 'default', eager: true });
+const files = import.meta.glob<string>('./texts/sample_*.txt', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
 
 export const SAMPLE_TEXTS: readonly string[] = Object.keys(files)
   .sort()

@@ -1,0 +1,157 @@
+import { ApiClient } from '../../../model/api/api_client';
+import {
+  chapterIdText,
+  neighbourText,
+  XIR_CloudBookChapterModel,
+} from '../../../model/bean/xir_book_chapter';
+import { XIR_SampleBook } from '../../../model/book/xir_sample_book';
+import { XIR_UserUnlockBookService } from '../../../model/service/xir_user_unlock_book_service';
+import { isJsonObject } from '../../../model/utils/xir_json';
+import { platform } from '../../../platform/platform';
+import { Controller } from '../../../toolkit/controller';
+import { ReactiveList } from '../../../toolkit/reactive';
+import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The error and its stack frames, on one log line. */
+function errorWithStack(error: unknown): string {
+  const head = errorText(error);
+  const stack = error instanceof Error ? error.stack : undefined;
+  if (!stack) return head;
+  const lines = stack
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  if (lines[0] === head) lines.shift();
+  return [head, ...lines].join(' | ');
+}
+
+/** The neighbour's identifier text, or nothing for "0", "" and an absent field. */
+function neighbourId(value: unknown): string | undefined {
+  const text = neighbourText(value);
+  return text === '0' || text === '' ? undefined : text;
+}
+
+type NeighbourKey = 'last_chapter' | 'next_chapter';
+
+/** The reader's chapters in reading order, grown at both ends through the chapters' neighbour ids. */
+export class XIR_BookChapterPageController extends Controller {
+  readonly chapterList = new ReactiveList<XIR_CloudBookChapterModel>();
+  /** The chapter being fetched; the one fetch allowed at a time. */
+  loadingChapterId: string | undefined;
+  private closed = false;
+
+  constructor(readonly startChapter: XIR_CloudBookChapterModel) {
+    super();
+  }
+
+  override onInit(): void {
+    void this.prepareChapterList();
+    super.onInit();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    super.onClose();
+  }
+
+  /** The start chapter, then its previous and next chapters, one after another. */
+  async prepareChapterList(): Promise<void> {
+    const start = this.startChapter;
+    const startId = chapterIdText(start);
+    if (startId === undefined || start.book_id === undefined) {
+      platform().log.log('XIR_BookChapterPageController: start chapter without chapter_id or book_id');
+    } else {
+      await this.fetchChapterContent(startId);
+      if (neighbourId(start.last_chapter) === undefined) {
+        await this.loadNextChapter(0);
+      } else if (neighbourId(start.next_chapter) === undefined) {
+        await this.loadPrevChapter(0);
+      } else {
+        await this.loadPrevChapter(0);
+        // The previous chapter, once joined, moved the start chapter to index 1.
+        await this.loadNextChapter(1);
+      }
+    }
+    if (!this.closed) void XIR_UIHelper.hideLoading();
+  }
+
+  /**
+   * True when the chapter is already listed or its request was answered; false when refused (another
+   * fetch in flight, or closed) or failed.
+   */
+  async fetchChapterContent(id: string): Promise<boolean> {
+    if (this.chapterList.some((chapter) => chapterIdText(chapter) === id)) return true;
+    if (this.loadingChapterId !== undefined) {
+      platform().log.log('目前有在加载的章节');
+      return false;
+    }
+    const bookId = this.startChapter.book_id;
+    if (this.closed || bookId === undefined) return false;
+    this.loadingChapterId = id;
+    try {
+      const result = await ApiClient.shared.fetchChapterContent(bookId, id);
+      // A reply that arrives after the reader went away is dropped.
+      if (this.closed) return false;
+      if (result.code === 0n) {
+        if (!isJsonObject(result.data)) throw new TypeError('chapter text reply: data is not an object');
+        const chapter = XIR_CloudBookChapterModel.fromJson(result.data);
+        if (XIR_UserUnlockBookService.unlockedChapterList.includes(id)) {
+          chapter.content = XIR_SampleBook.getRandomContent();
+        }
+        this._addToChapterList(chapter);
+        this.update();
+        ApiClient.shared.addReadLog(bookId.toString(), id).catch((error: unknown) => {
+          platform().log.log(`XIR_BookChapterPageController: read log not sent: ${errorText(error)}`);
+        });
+      }
+      return true;
+    } catch (error) {
+      platform().log.log(errorWithStack(error));
+      return false;
+    } finally {
+      this.loadingChapterId = undefined;
+    }
+  }
+
+  /**
+   * Joins the chapter at the end it links to; a chapter linking to neither end is dropped. An absent
+   * neighbour field has the text "", which no decimal chapter id equals.
+   */
+  _addToChapterList(chapter: XIR_CloudBookChapterModel): void {
+    const id = chapterIdText(chapter);
+    const log = platform().log;
+    const first = this.chapterList.at(0);
+    const last = this.chapterList.at(this.chapterList.length - 1);
+    if (!first || !last) {
+      log.log('这是本章');
+      this.chapterList.add(chapter);
+    } else if (neighbourText(first.last_chapter) === id) {
+      this.chapterList.insert(0, chapter);
+      log.log('这是上一章');
+    } else if (neighbourText(last.next_chapter) === id) {
+      this.chapterList.add(chapter);
+      log.log('这是下一章');
+    } else {
+      log.log('没找到');
+    }
+  }
+
+  loadPrevChapter(index: number): Promise<boolean> {
+    return this._loadNeighbour(index, 'last_chapter');
+  }
+
+  loadNextChapter(index: number): Promise<boolean> {
+    return this._loadNeighbour(index, 'next_chapter');
+  }
+
+  private async _loadNeighbour(index: number, key: NeighbourKey): Promise<boolean> {
+    const entry = index < this.chapterList.length ? this.chapterList.at(index) : undefined;
+    if (!entry) return false;
+    const id = neighbourId(entry[key]);
+    return id === undefined ? false : this.fetchChapterContent(id);
+  }
+}

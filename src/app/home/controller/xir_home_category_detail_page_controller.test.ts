@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../../model/api/api_client';
+import { XIR_ApiResult } from '../../../model/bean/xir_api_result';
+import { XIR_CloudBookModel } from '../../../model/bean/xir_book';
+import { chapterIdText, XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
+import { BOOK_HISTORY_KEY, XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
+import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
+import { type JsonMap, parseJson } from '../../../model/utils/xir_json';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
+import { installPlatform } from '../../../platform/platform';
+import { controllers } from '../../../toolkit/controller';
+import { translations } from '../../../toolkit/translation';
+import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
+import { XIR_HomeCategoryDetailPageController } from './xir_home_category_detail_page_controller';
+
+const TITLE = '熱門';
+const wire = (value: unknown) => parseJson(JSON.stringify(value)) as JsonMap;
+const envelope = (code: number, data: unknown = null) => XIR_ApiResult.fromJson(wire({ code, data }));
+const bookJson = (id: number) => ({ book_id: id, name: `book ${id}` });
+const bookList = (...books: unknown[]) => envelope(0, { list: { list: books } });
+const chapterJson = (bookId: number, id: number) => ({ book_id: bookId, chapter_id: id, last_chapter: 0 });
+const catalogue = (...chapters: unknown[]) => envelope(0, { chapter_list: chapters });
+/** Book n's catalogue: chapters n*10+1 and n*10+2. */
+const catalogueOf = (n: number) => catalogue(chapterJson(n, n * 10 + 1), chapterJson(n, n * 10 + 2));
+
+type Reply = XIR_ApiResult | Error;
+interface Call {
+  line: string;
+  settled: boolean;
+  answer(reply?: Reply): void;
+}
+
+/**
+ * Stands in for the book endpoints: each book-list request answers with the next entry of `lists`,
+ * each catalogue request with `catalogues(bookId)`. Replies come on the next microtask unless held;
+ * held ones are answered by the test, in any order, through `pending()`.
+ */
+function fakeApi(options: { lists: (() => Reply)[]; catalogues?: (bookId: bigint) => Reply }) {
+  const calls: Call[] = [];
+  const state = { hold: false };
+  let listCount = 0;
+  const call = (line: string, reply: () => Reply) =>
+    new Promise<XIR_ApiResult>((resolve, reject) => {
+      const c: Call = {
+        line,
+        settled: false,
+        answer(given = reply()) {
+          if (c.settled) return;
+          c.settled = true;
+          if (given instanceof Error) reject(given);
+          else resolve(given);
+        },
+      };
+      calls.push(c);
+      if (!state.hold) queueMicrotask(() => c.answer());
+    });
+  vi.spyOn(ApiClient.shared, 'fetchRandomList').mockImplementation(() => {
+    const next = options.lists[listCount++] ?? (() => envelope(0, { list: { list: [] } }));
+    return call('book-list', next);
+  });
+  vi.spyOn(ApiClient.shared, 'fetchChapterList').mockImplementation((bookId) =>
+    call(`catalog ${bookId}`, () => (options.catalogues ?? ((id) => catalogueOf(Number(id))))(bookId)),
+  );
+  return {
+    state,
+    sent: () => calls.map((c) => c.line),
+    pending: () => calls.filter((c) => !c.settled),
+    clearSent: () => {
+      calls.length = 0;
+    },
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+let p: MemoryPlatform;
+let showError: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  installPlatform(p);
+  XIR_UserBookService.bookCache.clear();
+  translations.addTables({ zh_Hant: { 找不到书籍: '找不到書籍' } });
+  translations.setLocale({ languageCode: 'zh', countryCode: 'TW' });
+  showError = vi.spyOn(XIR_UIHelper, 'showError').mockResolvedValue();
+});
+
+afterEach(() => {
+  controllers.clear();
+  vi.restoreAllMocks();
+});
+
+/** Registers a book page controller, as the book page does, counting its rebuild signals. */
+function open(title = TITLE) {
+  const controller = new XIR_HomeCategoryDetailPageController(title);
+  const signals = { count: 0 };
+  controller.subscribe(() => signals.count++);
+  controllers.put(XIR_HomeCategoryDetailPageController, controller);
+  const close = () => controllers.remove(XIR_HomeCategoryDetailPageController, controller);
+  return { controller, signals, close, ids: () => controller.chapterList.toArray().map(chapterIdText) };
+}
+
+/** A controller that is not registered, for driving `readBook` directly. */
+function bare(title = TITLE) {
+  const controller = new XIR_HomeCategoryDetailPageController(title);
+  const signals = { count: 0 };
+  controller.subscribe(() => signals.count++);
+  return { controller, signals, ids: () => controller.chapterList.toArray().map(chapterIdText) };
+}
+
+describe('XIR_HomeCategoryDetailPageController.readBook', () => {
+  it('finds the first book of the list, its catalogue and no saved position on a first opening', async () => {
+    const api = fakeApi({ lists: [() => bookList(bookJson(1), bookJson(2))] });
+    const lookups = vi.spyOn(XIR_BookHistoryService, 'getReadingProgress');
+    const { controller, signals, ids } = open();
+    expect(signals.count).toBe(1);
+    await settle();
+    expect(api.sent()).toEqual(['book-list', 'catalog 1']);
+    expect(lookups.mock.calls).toEqual([[1n]]);
+    expect(controller.currentBook?.book_id).toBe(1n);
+    expect(XIR_UserBookService.bookCache.get(TITLE)).toBe(controller.currentBook);
+    expect(ids()).toEqual(['11', '12']);
+    expect(controller.readingHistory.value.bookModel).toBeUndefined();
+    expect(controller.readingHistory.value.chapterModel).toBeUndefined();
+    expect(signals.count).toBe(2);
+    expect(showError).not.toHaveBeenCalled();
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('reuses the cached book when the title is opened again, fetching its catalogue and position anew', async () => {
+    const api = fakeApi({ lists: [() => bookList(bookJson(1))] });
+    const first = open();
+    await settle();
+    const book = first.controller.currentBook;
+    first.close();
+    api.clearSent();
+    const lookups = vi.spyOn(XIR_BookHistoryService, 'getReadingProgress');
+    const again = open();
+    await settle();
+    expect(api.sent()).toEqual(['catalog 1']);
+    expect(lookups).toHaveBeenCalledTimes(1);
+    expect(again.controller.currentBook).toBe(book);
+    expect(again.ids()).toEqual(['11', '12']);
+  });
+
+  it('takes the saved position of the book from the reading history', async () => {
+    fakeApi({ lists: [() => bookList(bookJson(1))] });
+    const saved = XIR_CloudBookChapterModel.fromJson(
+      wire({ book_id: 1, chapter_id: 17, content: 'where I was' }),
+    );
+    await XIR_BookHistoryService.saveReadingProgress(XIR_CloudBookModel.fromJson(wire(bookJson(1))), saved);
+    await XIR_BookHistoryService.saveReadingProgress(XIR_CloudBookModel.fromJson(wire(bookJson(2))), saved);
+    const { controller } = open();
+    await settle();
+    expect(controller.readingHistory.value.bookModel?.book_id).toBe(1n);
+    expect(controller.readingHistory.value.chapterModel).toEqual(saved);
+  });
+
+  it('"NextBook" drops only this title\'s book, shows loading at once, then the first book of a new list', async () => {
+    const api = fakeApi({ lists: [() => bookList(bookJson(1)), () => bookList(bookJson(3), bookJson(4))] });
+    const other = XIR_CloudBookModel.fromJson(wire(bookJson(9)));
+    XIR_UserBookService.bookCache.set('名著', other);
+    const { controller, signals, ids } = open();
+    await settle();
+    const history = controller.readingHistory.value;
+    history.bookModel = controller.currentBook;
+    const run = controller.readBook(true);
+    expect(controller.currentBook).toBeUndefined();
+    expect(ids()).toEqual([]);
+    expect(controller.readingHistory.value).toBe(history);
+    expect(history.bookModel).toBeUndefined();
+    expect(XIR_UserBookService.bookCache.has(TITLE)).toBe(false);
+    expect(signals.count).toBe(3);
+    expect(await run).toBe(true);
+    expect(api.sent()).toEqual(['book-list', 'catalog 1', 'book-list', 'catalog 3']);
+    expect(controller.currentBook?.book_id).toBe(3n);
+    expect(XIR_UserBookService.bookCache.get(TITLE)).toBe(controller.currentBook);
+    expect(XIR_UserBookService.bookCache.get('名著')).toBe(other);
+    expect(ids()).toEqual(['31', '32']);
+  });
+
+  it.each([
+    {
+      rule: 'the request fails',
+      reply: () => new Error('connection reset'),
+      logged: ['Error: connection reset'],
+    },
+    { rule: 'the code is not 0', reply: () => envelope(1), logged: [] },
+    { rule: 'the list is empty', reply: () => bookList(), logged: [] },
+    {
+      rule: 'the reply has no book list',
+      reply: () => envelope(0, { list: [] }),
+      logged: ['TypeError: data.list: expected an object'],
+    },
+    {
+      rule: 'the first book does not decode',
+      reply: () => bookList({ book_id: '1' }, bookJson(2)),
+      logged: [expect.stringMatching(/^DecodeError: book_id: expected an integer/)],
+    },
+    {
+      rule: 'the first element is not an object',
+      reply: () => bookList(1, bookJson(2)),
+      logged: ['TypeError: data.list.list[0]: expected an object'],
+    },
+  ] satisfies { rule: string; reply: () => Reply; logged: unknown[] }[])(
+    'shows "找不到书籍" and stays loading when $rule',
+    async ({ reply, logged }) => {
+      const api = fakeApi({ lists: [reply] });
+      const { controller, signals, ids } = bare();
+      expect(await controller.readBook(false)).toBeUndefined();
+      expect(showError.mock.calls).toEqual([['找不到書籍']]);
+      expect(p.log.lines).toEqual(logged);
+      expect(api.sent()).toEqual(['book-list']);
+      expect(controller.currentBook).toBeUndefined();
+      expect(ids()).toEqual([]);
+      expect(XIR_UserBookService.bookCache.has(TITLE)).toBe(false);
+      expect(signals.count).toBe(1);
+    },
+  );
+
+  it('decodes only the first book of the list', async () => {
+    fakeApi({ lists: [() => bookList(bookJson(1), { book_id: 'not an integer' }, 7)] });
+    const { controller } = bare();
+    expect(await controller.readBook(false)).toBe(true);
+    expect(controller.currentBook?.book_id).toBe(1n);
+  });
+
+  it.each([
+    { rule: 'an empty catalogue', reply: () => catalogue(), list: [], logged: [] },
+    { rule: 'a code other than 0', reply: () => envelope(2), list: [], logged: [] },
+    {
+      rule: 'a failing request',
+      reply: () => new Error('timed out'),
+      list: [],
+      logged: [expect.stringMatching(/^Error: timed out \| at /)],
+    },
+    {
+      rule: 'a reply without chapter_list',
+      reply: () => envelope(0, {}),
+      list: [],
+      logged: [expect.stringMatching(/^TypeError: data.chapter_list: expected an array \| at /)],
+    },
+    {
+      rule: 'an entry that does not decode',
+      reply: () => catalogue(chapterJson(1, 11), chapterJson(1, 12), { chapter_id: 1.5 }, chapterJson(1, 14)),
+      list: ['11', '12'],
+      logged: [
+        expect.stringMatching(/^DecodeError: chapter_id: expected an integer, got the number 1.5 \| at /),
+      ],
+    },
+  ] satisfies { rule: string; reply: () => Reply; list: string[]; logged: unknown[] }[])(
+    'goes on without a notice after $rule, keeping the book cached',
+    async ({ reply, list, logged }) => {
+      const api = fakeApi({ lists: [() => bookList(bookJson(1))], catalogues: reply });
+      const lookups = vi.spyOn(XIR_BookHistoryService, 'getReadingProgress');
+      const { controller, signals, ids } = bare();
+      expect(await controller.readBook(false)).toBe(true);
+      expect(api.sent()).toEqual(['book-list', 'catalog 1']);
+      expect(ids()).toEqual(list);
+      expect(p.log.lines).toEqual(logged);
+      expect(showError).not.toHaveBeenCalled();
+      expect(lookups).toHaveBeenCalledTimes(1);
+      expect(signals.count).toBe(2);
+      expect(XIR_UserBookService.bookCache.get(TITLE)).toBe(controller.currentBook);
+    },
+  );
+
+  it('ends the run without the last signal when the history cannot be read; onInit logs it once', async () => {
+    p.preferences.entries.set(BOOK_HISTORY_KEY, JSON.stringify(['{broken']));
+    fakeApi({ lists: [() => bookList(bookJson(1))] });
+    const direct = bare();
+    await expect(direct.controller.readBook(false)).rejects.toThrow(SyntaxError);
+    expect(direct.signals.count).toBe(1);
+
+    const { controller, signals } = open();
+    await settle();
+    expect(signals.count).toBe(1);
+    expect(controller.currentBook?.book_id).toBe(1n);
+    expect(XIR_UserBookService.bookCache.get(TITLE)).toBe(controller.currentBook);
+    expect(p.log.lines).toEqual([
+      expect.stringMatching(/^XIR_HomeCategoryDetailPageController.readBook: SyntaxError/),
+    ]);
+    expect(p.preferences.entries.get(BOOK_HISTORY_KEY)).toBe(JSON.stringify(['{broken']));
+  });
+});
+
+describe('XIR_HomeCategoryDetailPageController with overlapping runs', () => {
+  it.each([
+    { rule: 'the older reply arrives first', order: [0, 1] },
+    { rule: 'the older reply arrives last', order: [1, 0] },
+  ] satisfies { rule: string; order: number[] }[])(
+    "shows the newer run's book when $rule",
+    async ({ order }) => {
+      const api = fakeApi({ lists: [() => bookList(bookJson(5)), () => bookList(bookJson(6))] });
+      api.state.hold = true;
+      const { controller, signals, ids } = bare();
+      const older = controller.readBook(true);
+      const newer = controller.readBook(true);
+      const [a, b] = api.pending();
+      const replies = [a, b];
+      api.state.hold = false;
+      for (const i of order) {
+        replies[i]?.answer();
+        await settle();
+      }
+      expect(await older).toBeUndefined();
+      expect(await newer).toBe(true);
+      expect(api.sent()).toEqual(['book-list', 'book-list', 'catalog 6']);
+      expect(controller.currentBook?.book_id).toBe(6n);
+      expect(XIR_UserBookService.bookCache.get(TITLE)).toBe(controller.currentBook);
+      expect(ids()).toEqual(['61', '62']);
+      expect(signals.count).toBe(3);
+      expect(showError).not.toHaveBeenCalled();
+    },
+  );
+
+  it("drops an older run's late catalogue", async () => {
+    XIR_UserBookService.bookCache.set(TITLE, XIR_CloudBookModel.fromJson(wire(bookJson(1))));
+    const api = fakeApi({ lists: [() => bookList(bookJson(2))] });
+    api.state.hold = true;
+    const { controller, ids } = bare();
+    const older = controller.readBook(false);
+    const newer = controller.readBook(true);
+    const [oldCatalogue, newList] = api.pending();
+    newList?.answer();
+    await settle();
+    api.pending()[1]?.answer();
+    expect(await newer).toBe(true);
+    oldCatalogue?.answer();
+    expect(await older).toBeUndefined();
+    expect(api.sent()).toEqual(['catalog 1', 'book-list', 'catalog 2']);
+    expect(controller.currentBook?.book_id).toBe(2n);
+    expect(ids()).toEqual(['21', '22']);
+  });
+
+  it("drops an older run's late saved position", async () => {
+    fakeApi({ lists: [() => bookList(bookJson(1)), () => bookList(bookJson(2))] });
+    let resolveLate: (entry: XIR_LocalReadingHistoryModel) => void = () => {};
+    const late = new Promise<XIR_LocalReadingHistoryModel>((resolve) => {
+      resolveLate = resolve;
+    });
+    const lookups = vi.spyOn(XIR_BookHistoryService, 'getReadingProgress').mockReturnValueOnce(late);
+    const { controller } = bare();
+    const older = controller.readBook(false);
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(1));
+    const newer = controller.readBook(true);
+    expect(await newer).toBe(true);
+    const saved = controller.readingHistory.value;
+    resolveLate(
+      new XIR_LocalReadingHistoryModel(controller.currentBook, XIR_CloudBookChapterModel.fromJson({})),
+    );
+    expect(await older).toBeUndefined();
+    expect(controller.readingHistory.value).toBe(saved);
+    expect(saved.chapterModel).toBeUndefined();
+  });
+});

@@ -1,0 +1,158 @@
+import { ApiClient } from '../../../model/api/api_client';
+import { XIR_CloudBookModel } from '../../../model/bean/xir_book';
+import { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
+import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
+import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
+import { isJsonObject, type JsonMap } from '../../../model/utils/xir_json';
+import { platform } from '../../../platform/platform';
+import { Controller } from '../../../toolkit/controller';
+import { ReactiveList, ReactiveValue } from '../../../toolkit/reactive';
+import { tr } from '../../../toolkit/translation';
+import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The error and its stack frames, on one log line. */
+function errorWithStack(error: unknown): string {
+  const head = errorText(error);
+  const stack = error instanceof Error ? error.stack : undefined;
+  if (!stack) return head;
+  const lines = stack
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  if (lines[0] === head) lines.shift();
+  return [head, ...lines].join(' | ');
+}
+
+/** `value[key]`, where `value` must be a JSON object; `path` names it in the error. */
+function member(value: unknown, key: string, path: string): unknown {
+  if (!isJsonObject(value)) throw new TypeError(`${path}: expected an object`);
+  return value[key];
+}
+
+function arrayAt(value: unknown, path: string): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`${path}: expected an array`);
+  return value;
+}
+
+function objectAt(list: unknown[], i: number, path: string): JsonMap {
+  const element = list[i];
+  if (!isJsonObject(element)) throw new TypeError(`${path}[${i}]: expected an object`);
+  return element;
+}
+
+/** The book page: finds the book a category title shows, its catalogue and its saved position. */
+export class XIR_HomeCategoryDetailPageController extends Controller {
+  currentBook: XIR_CloudBookModel | undefined;
+  readonly chapterList = new ReactiveList<XIR_CloudBookChapterModel>();
+  readonly readingHistory = new ReactiveValue(new XIR_LocalReadingHistoryModel());
+
+  // "NextBook" may start a run while an older one still waits. Each run takes a new generation and
+  // every step drops what it receives once a newer run has begun, so a slow reply to an older run
+  // never replaces the book, catalogue or position that the newer run shows (nor caches its book).
+  private generation = 0;
+
+  constructor(readonly categoryTitle: string) {
+    super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    // Not awaited; only a failed history read gets here (the other failures are handled inside).
+    this.readBook(false).catch((error: unknown) => {
+      platform().log.log(`XIR_HomeCategoryDetailPageController.readBook: ${errorText(error)}`);
+    });
+  }
+
+  /** True once a book went through every step; nothing when no book was found or a newer run began. */
+  async readBook(dropCached: boolean): Promise<true | undefined> {
+    const generation = ++this.generation;
+    const superseded = () => generation !== this.generation;
+    this.currentBook = undefined;
+    this.chapterList.clear();
+    const history = this.readingHistory.value;
+    history.bookModel = undefined;
+    history.chapterModel = undefined;
+    this.readingHistory.refresh();
+    if (dropCached) XIR_UserBookService.bookCache.delete(this.categoryTitle);
+    this.update();
+
+    let book = XIR_UserBookService.bookCache.get(this.categoryTitle);
+    if (!book) {
+      book = await this.getRandomBook();
+      if (superseded()) return undefined;
+      if (!book) {
+        void XIR_UIHelper.showError(tr('找不到书籍'));
+        return undefined;
+      }
+      XIR_UserBookService.bookCache.set(this.categoryTitle, book);
+    }
+    this.currentBook = book;
+    await this.fetchBookChapterList();
+    if (superseded()) return undefined;
+    await this.checkReadingProgress();
+    if (superseded()) return undefined;
+    this.update();
+    return true;
+  }
+
+  /** The first book of the server's book list, or nothing (failures logged). */
+  async getRandomBook(): Promise<XIR_CloudBookModel | undefined> {
+    try {
+      const result = await ApiClient.shared.fetchRandomList();
+      if (result.code !== 0n) return undefined;
+      const books = arrayAt(
+        member(member(result.data, 'list', 'data'), 'list', 'data.list'),
+        'data.list.list',
+      );
+      return books.length === 0
+        ? undefined
+        : XIR_CloudBookModel.fromJson(objectAt(books, 0, 'data.list.list'));
+    } catch (error) {
+      platform().log.log(errorText(error));
+      return undefined;
+    }
+  }
+
+  /** Fills `chapterList` from the catalogue; true once answered, nothing on a failure (logged). */
+  async fetchBookChapterList(): Promise<true | undefined> {
+    const book = this.currentBook;
+    if (!book) return undefined;
+    const bookId = book.book_id;
+    if (bookId === undefined) {
+      platform().log.log('XIR_HomeCategoryDetailPageController: the book has no book_id; no catalogue');
+      return undefined;
+    }
+    const generation = this.generation;
+    try {
+      const result = await ApiClient.shared.fetchChapterList(bookId);
+      if (generation !== this.generation) return undefined;
+      if (result.code !== 0n) return true;
+      this.chapterList.clear();
+      const entries = arrayAt(member(result.data, 'chapter_list', 'data'), 'data.chapter_list');
+      for (let i = 0; i < entries.length; i++) {
+        this.chapterList.add(XIR_CloudBookChapterModel.fromJson(objectAt(entries, i, 'data.chapter_list')));
+      }
+      return true;
+    } catch (error) {
+      platform().log.log(errorWithStack(error));
+      return undefined;
+    }
+  }
+
+  /** Looks up the saved position unless one is held; a failed read of the history rejects. */
+  async checkReadingProgress(): Promise<true | undefined> {
+    const book = this.currentBook;
+    if (!book) return undefined;
+    if (this.readingHistory.value.bookModel) return true;
+    const generation = this.generation;
+    const saved = await XIR_BookHistoryService.getReadingProgress(book.book_id);
+    if (generation !== this.generation) return undefined;
+    if (saved) this.readingHistory.value = saved;
+    return true;
+  }
+}
