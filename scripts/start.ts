@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 
 const port = process.env.XIR_PORT ?? '8080';
 const host = process.env.XIR_HOST ?? '127.0.0.1';
-const env = { ...process.env, XIR_PORT: port, XIR_HOST: host };
+const env: NodeJS.ProcessEnv = { ...process.env, XIR_PORT: port, XIR_HOST: host };
 // Unless told otherwise, the app talks to the server that serves it.
 env.XIR_API_ORIGIN ??= `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
 

@@ -10,7 +10,8 @@ export class XIR_CommonUtils {
   static fromJson(text: string): string[] {
     try {
       const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value)) throw new TypeError(`expected a JSON array, got ${value === null ? 'null' : typeof value}`);
+      if (!Array.isArray(value))
+        throw new TypeError(`expected a JSON array, got ${value === null ? 'null' : typeof value}`);
       const list: string[] = [];
       for (const [i, item] of value.entries()) {
         if (typeof item !== 'string') throw new TypeError(`element ${i} is not a text`);
@@ -41,7 +42,9 @@ export class XIR_CommonUtils {
   static toMap(text: string): JsonMap {
     const value = parseJson(text);
     if (!isJsonObject(value)) {
-      throw new TypeError(`expected a JSON object, got ${Array.isArray(value) ? 'an array' : value === null ? 'null' : typeof value}`);
+      throw new TypeError(
+        `expected a JSON object, got ${Array.isArray(value) ? 'an array' : value === null ? 'null' : typeof value}`,
+      );
     }
     return value;
   }
@@ -49,7 +52,8 @@ export class XIR_CommonUtils {
   /** iOS: the utsname machine code; elsewhere the model name. */
   static async getDeviceModel(): Promise<string> {
     const p = platform();
-    const model = p.kind === 'ios' ? (await p.deviceFacts.ios()).machine : (await p.deviceFacts.android()).model;
+    const model =
+      p.kind === 'ios' ? (await p.deviceFacts.ios()).machine : (await p.deviceFacts.android()).model;
     if (typeof model !== 'string') throw new TypeError('the platform reported no device model');
     return model;
   }
@@ -63,7 +67,8 @@ export class XIR_CommonUtils {
       return version;
     }
     const level = (await p.deviceFacts.android()).sdkInt;
-    if (typeof level !== 'number' || !Number.isInteger(level)) throw new TypeError('the platform reported no SDK level');
+    if (typeof level !== 'number' || !Number.isInteger(level))
+      throw new TypeError('the platform reported no SDK level');
     return String(level);
   }
 

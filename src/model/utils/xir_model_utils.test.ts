@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { memoryDeviceFacts } from '../../platform/device_facts';
 import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform, platform } from '../../platform/platform';
 import type { PlatformKind } from '../../platform/platform_kind';
-import { memoryDeviceFacts } from '../../platform/device_facts';
 import { memoryPreferences } from '../../platform/preferences';
 import { XIR_CommonUtils } from './xir_common_utils';
 import { XIR_DateUtils } from './xir_date_utils';
@@ -17,7 +17,10 @@ describe('preferences', () => {
     const p = createMemoryPlatform();
     p.preferences = memoryPreferences({ a: 'x' });
     installPlatform(p);
-    const [a, missing] = await Promise.all([XIR_SharePreferenceUtils.getString('a'), XIR_SharePreferenceUtils.getString('b')]);
+    const [a, missing] = await Promise.all([
+      XIR_SharePreferenceUtils.getString('a'),
+      XIR_SharePreferenceUtils.getString('b'),
+    ]);
     expect([a, missing]).toEqual(['x', undefined]);
     await XIR_SharePreferenceUtils.getString('a');
     expect(p.preferences.loads).toBe(1);
@@ -105,12 +108,15 @@ describe('device facts', () => {
     { kind: 'ios', facts: { ios: { systemVersion: '17' } }, op: 'getDeviceModel' },
     { kind: 'ios', facts: { ios: { machine: 'iPhone14,2' } }, op: 'getSystemVersion' },
     { kind: 'android', facts: { android: { sdkInt: 34 } }, op: 'getDeviceModel' },
-  ] as const)('fails with a type error when $op has nothing to report on $kind', async ({ kind, facts, op }) => {
-    const p = createMemoryPlatform({ kind });
-    p.deviceFacts = memoryDeviceFacts(facts);
-    installPlatform(p);
-    await expect(XIR_CommonUtils[op]()).rejects.toBeInstanceOf(TypeError);
-  });
+  ] as const)(
+    'fails with a type error when $op has nothing to report on $kind',
+    async ({ kind, facts, op }) => {
+      const p = createMemoryPlatform({ kind });
+      p.deviceFacts = memoryDeviceFacts(facts);
+      installPlatform(p);
+      await expect(XIR_CommonUtils[op]()).rejects.toBeInstanceOf(TypeError);
+    },
+  );
 });
 
 describe('device identifier', () => {
@@ -163,11 +169,36 @@ describe('dates (Asia/Taipei)', () => {
 
   it.each([
     { rule: 'zero is unknown', time: 0, now: '2026-12-20T12:00:00+08:00', shown: '未知时间' },
-    { rule: 'same day, minutes two digits', time: at('2026-12-20T09:05:00+08:00') / 1000, now: '2026-12-20T09:10:00+08:00', shown: '9:05' },
-    { rule: 'later the same day', time: at('2026-12-20T23:59:00+08:00') / 1000, now: '2026-12-20T00:10:00+08:00', shown: '23:59' },
-    { rule: 'same year', time: at('2026-02-03T14:30:00+08:00') / 1000, now: '2026-12-20T09:10:00+08:00', shown: '2-3 14:30' },
-    { rule: 'yesterday, minutes ago', time: at('2026-12-19T23:58:00+08:00') / 1000, now: '2026-12-20T00:01:00+08:00', shown: '12-19 23:58' },
-    { rule: 'earlier year', time: at('2025-12-31T23:59:00+08:00') / 1000, now: '2026-01-01T00:01:00+08:00', shown: '2025-12-31 23:59' },
+    {
+      rule: 'same day, minutes two digits',
+      time: at('2026-12-20T09:05:00+08:00') / 1000,
+      now: '2026-12-20T09:10:00+08:00',
+      shown: '9:05',
+    },
+    {
+      rule: 'later the same day',
+      time: at('2026-12-20T23:59:00+08:00') / 1000,
+      now: '2026-12-20T00:10:00+08:00',
+      shown: '23:59',
+    },
+    {
+      rule: 'same year',
+      time: at('2026-02-03T14:30:00+08:00') / 1000,
+      now: '2026-12-20T09:10:00+08:00',
+      shown: '2-3 14:30',
+    },
+    {
+      rule: 'yesterday, minutes ago',
+      time: at('2026-12-19T23:58:00+08:00') / 1000,
+      now: '2026-12-20T00:01:00+08:00',
+      shown: '12-19 23:58',
+    },
+    {
+      rule: 'earlier year',
+      time: at('2025-12-31T23:59:00+08:00') / 1000,
+      now: '2026-01-01T00:01:00+08:00',
+      shown: '2025-12-31 23:59',
+    },
   ])('miniFormat: $rule', ({ time, now, shown }) => {
     withNow(now);
     expect(XIR_DateUtils.miniFormat(time)).toBe(shown);

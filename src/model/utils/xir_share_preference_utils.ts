@@ -19,7 +19,8 @@ export class XIR_SharePreferenceUtils {
     const entries = await preferencesTable();
     if (!entries.has(key)) return undefined;
     const value = entries.get(key);
-    if (typeof value !== 'string') throw new TypeError(`preference ${key} holds a ${typeof value}, not a text`);
+    if (typeof value !== 'string')
+      throw new TypeError(`preference ${key} holds a ${typeof value}, not a text`);
     return value;
   }
 

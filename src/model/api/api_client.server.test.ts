@@ -1,0 +1,173 @@
+// The real client against the real stand-in server on a loopback port.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Fault, type RunningServer, startServer } from '../../../server/src/start';
+import { NetworkError, TimeoutError } from '../../platform/http';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { installPlatform } from '../../platform/platform';
+import type { PlatformKind } from '../../platform/platform_kind';
+import type { XIR_ApiResult } from '../bean/xir_api_result';
+import { XIR_CloudBookModel } from '../bean/xir_book';
+import { chapterIdText, neighbourText, XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
+import { DecodeError } from '../bean/xir_decode';
+import { XIR_CloudUserModel } from '../bean/xir_user';
+import { XIR_CommonService } from '../service/xir_common_service';
+import { isJsonObject, type JsonMap } from '../utils/xir_json';
+import { XIR_UUIDUtils } from '../utils/xir_uuid_utils';
+import { ApiClient, type ApiSettings, HttpStatusError } from './api_client';
+import { demoApiSettings } from './api_test_support';
+import { Base64Error, CipherError } from './xir_api_crypto';
+
+let server: RunningServer;
+let stringServer: RunningServer;
+let memory: MemoryPlatform;
+
+beforeAll(async () => {
+  [server, stringServer] = await Promise.all([
+    startServer({ port: 0, log: () => {}, shuffleSeed: 7 }),
+    startServer({ port: 0, log: () => {}, shuffleSeed: 7, stringNeighbours: true }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([server?.close(), stringServer?.close()]);
+});
+
+function install(kind: PlatformKind) {
+  memory = createMemoryPlatform({ kind });
+  // The server accepts only requests whose time is near its own clock.
+  memory.clock.set(Date.now());
+  installPlatform(memory);
+}
+
+beforeEach(() => {
+  install('android');
+  XIR_UUIDUtils.uuidInMemory = `interop-${Math.random().toString(36).slice(2)}`;
+  XIR_CommonService.appVersion = '1.0.0';
+});
+
+afterEach(() => {
+  server.clearFaults();
+  XIR_UUIDUtils.uuidInMemory = undefined;
+});
+
+async function clientFor(target: RunningServer, overrides: Partial<ApiSettings> = {}): Promise<ApiClient> {
+  const client = new ApiClient({ ...demoApiSettings(), origin: target.origin, ...overrides });
+  await client.initialize();
+  return client;
+}
+
+function member(value: unknown, ...keys: string[]): unknown {
+  let at = value;
+  for (const key of keys) {
+    if (!isJsonObject(at)) throw new Error(`no object where ${key} should be`);
+    at = at[key];
+  }
+  return at;
+}
+
+function ok(result: XIR_ApiResult): unknown {
+  expect(result.msgEn).toBe('OK');
+  expect(result.code).toBe(0n);
+  return result.data;
+}
+
+async function firstBook(client: ApiClient): Promise<XIR_CloudBookModel> {
+  const list = member(ok(await client.fetchRandomList()), 'list', 'list');
+  if (!Array.isArray(list) || list.length === 0) throw new Error('the server has no books');
+  return XIR_CloudBookModel.fromJson(list[0] as JsonMap);
+}
+
+async function catalogue(client: ApiClient, book: XIR_CloudBookModel): Promise<XIR_CloudBookChapterModel[]> {
+  const list = member(ok(await client.fetchChapterList(book.book_id as bigint)), 'chapter_list');
+  return (list as JsonMap[]).map((c) => XIR_CloudBookChapterModel.fromJson(c));
+}
+
+describe.each(['android', 'ios', 'web'] satisfies PlatformKind[])('every endpoint, signed on %s', (kind) => {
+  it('reads a book, its catalogue and a chapter, logs the reading and logs in', async () => {
+    install(kind);
+    const client = await clientFor(server);
+    const book = await firstBook(client);
+    expect(typeof book.book_id).toBe('bigint');
+    const chapters = await catalogue(client, book);
+    expect(chapters.length).toBeGreaterThan(1);
+    const [first, second] = chapters as [XIR_CloudBookChapterModel, XIR_CloudBookChapterModel];
+    expect(first.content).toBeUndefined();
+
+    const text = XIR_CloudBookChapterModel.fromJson(
+      ok(await client.fetchChapterContent(book.book_id as bigint, chapterIdText(first) as string)) as JsonMap,
+    );
+    expect(text.chapter_id).toBe(first.chapter_id);
+    expect(text.content?.length).toBeGreaterThan(0);
+    expect(neighbourText(text.last_chapter)).toBe('0');
+    expect(neighbourText(text.next_chapter)).toBe(chapterIdText(second));
+
+    ok(await client.addReadLog(String(book.book_id), chapterIdText(first) as string));
+
+    const login = XIR_CloudUserModel.fromJson(ok(await client.touristLogin()) as JsonMap);
+    expect(login.user_token).toMatch(/.+/);
+    expect(typeof login.created_at).toBe('number');
+    // The same device keeps its account.
+    const again = XIR_CloudUserModel.fromJson(ok(await client.touristLogin()) as JsonMap);
+    expect(again.user_token).toBe(login.user_token);
+  });
+});
+
+it('reads neighbours sent as strings with the same text form', async () => {
+  const client = await clientFor(stringServer);
+  const book = await firstBook(client);
+  const [first, second] = (await catalogue(client, book)) as [
+    XIR_CloudBookChapterModel,
+    XIR_CloudBookChapterModel,
+  ];
+  expect(typeof first.next_chapter).toBe('string');
+  expect(neighbourText(first.next_chapter)).toBe(chapterIdText(second));
+});
+
+it('gets an error envelope, not a failure, when the signature does not verify', async () => {
+  const client = await clientFor(server, { signSuffixAndroid: '0'.repeat(32) });
+  const result = await client.fetchRandomList();
+  expect(result.code).toBe(1003n);
+  expect(result.msg).toMatch(/.+/);
+});
+
+it('sends nothing without a device identifier', async () => {
+  XIR_UUIDUtils.uuidInMemory = undefined;
+  const result = await (await clientFor(server)).fetchRandomList();
+  expect(result.code).toBe(-1n);
+  expect(memory.log.lines).toHaveLength(1);
+});
+
+describe('broken replies', () => {
+  it.each([
+    { fault: { kind: 'http500' }, error: HttpStatusError, text: '500' },
+    { fault: { kind: 'reset' }, error: NetworkError },
+    { fault: { kind: 'truncated' }, error: Base64Error, text: 'Base64' },
+    { fault: { kind: 'notBase64' }, error: Base64Error, text: 'Base64' },
+    { fault: { kind: 'badPadding' }, error: CipherError, text: 'padding' },
+    { fault: { kind: 'notJsonObject' }, error: TypeError, text: 'JSON object' },
+    { fault: { kind: 'envelopeWrongType' }, error: DecodeError, text: 'code' },
+  ] satisfies { fault: Fault; error: new (...a: never[]) => Error; text?: string }[])(
+    'a $fault.kind reply rejects with a $error.name',
+    async ({ fault, error, text }) => {
+      server.setFault('/shell/book-list', fault);
+      const result = (await clientFor(server)).fetchRandomList();
+      await expect(result).rejects.toThrow(error);
+      if (text) await expect(result).rejects.toThrow(text);
+      expect(memory.log.lines).toHaveLength(0);
+    },
+  );
+
+  it('a mistyped record field arrives in a good envelope and fails the record', async () => {
+    server.setFault('/shell/book-list', { kind: 'recordWrongType' });
+    const client = await clientFor(server);
+    await expect(firstBook(client)).rejects.toThrow(
+      expect.objectContaining({ name: 'DecodeError', path: 'book_id' }),
+    );
+  });
+
+  it('a reply slower than the time-out rejects with a TimeoutError', async () => {
+    server.setFault('/shell/book-list', { kind: 'delay', ms: 2_000 });
+    const client = await clientFor(server, { connectTimeoutMs: 150, receiveTimeoutMs: 150 });
+    await expect(client.fetchRandomList()).rejects.toThrow(TimeoutError);
+  });
+});

@@ -1,0 +1,251 @@
+import { buildSettings } from '../../platform/build_settings';
+import { platform } from '../../platform/platform';
+import { tr } from '../../toolkit/translation';
+import { XIR_ApiResult } from '../bean/xir_api_result';
+import { XIR_CommonService } from '../service/xir_common_service';
+import { XIR_CommonUtils } from '../utils/xir_common_utils';
+import { XIR_DateUtils } from '../utils/xir_date_utils';
+import { XIR_UUIDUtils } from '../utils/xir_uuid_utils';
+import { decodeBase64, decodeUtf8, decryptAesCbc, md5Hex } from './xir_api_crypto';
+
+/** What the client needs to reach and understand the server; by default the build's settings. */
+export interface ApiSettings {
+  /** Scheme and host (and port), no path: the request path is appended directly. */
+  origin: string;
+  signPrefixAndroid: string;
+  signSuffixAndroid: string;
+  signPrefixOther: string;
+  signSuffixOther: string;
+  replyKey: string;
+  replyIv: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+const CONNECT_TIMEOUT_MS = 30_000;
+const RECEIVE_TIMEOUT_MS = 60_000;
+const CONTENT_TYPE = 'application/json; charset=utf-8';
+const utf8 = new TextEncoder();
+
+function positiveOr(ms: number | undefined, fallback: number): number {
+  return ms !== undefined && Number.isFinite(ms) && ms > 0 ? ms : fallback;
+}
+
+function settingsFromBuild(): ApiSettings {
+  return {
+    origin: buildSettings.apiOrigin,
+    signPrefixAndroid: buildSettings.signPrefixAndroid,
+    signSuffixAndroid: buildSettings.signSuffixAndroid,
+    signPrefixOther: buildSettings.signPrefixOther,
+    signSuffixOther: buildSettings.signSuffixOther,
+    replyKey: buildSettings.replyKey,
+    replyIv: buildSettings.replyIv,
+    // Browser tests build with shortened time-outs; real builds leave them unset.
+    connectTimeoutMs: positiveOr(buildSettings.connectTimeoutMs, CONNECT_TIMEOUT_MS),
+    receiveTimeoutMs: positiveOr(buildSettings.receiveTimeoutMs, RECEIVE_TIMEOUT_MS),
+  };
+}
+
+const HEX16 = /^[0-9a-f]{16}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
+const FORMS: { [K in keyof ApiSettings]: (v: ApiSettings[K]) => boolean } = {
+  origin: (v) => /^https?:\/\/[^/?#\s]+$/.test(v),
+  signPrefixAndroid: (v) => HEX16.test(v),
+  signSuffixAndroid: (v) => HEX32.test(v),
+  signPrefixOther: (v) => HEX16.test(v),
+  signSuffixOther: (v) => HEX32.test(v),
+  replyKey: (v) => HEX16.test(v),
+  replyIv: (v) => HEX16.test(v),
+  connectTimeoutMs: (v) => Number.isInteger(v) && v > 0,
+  receiveTimeoutMs: (v) => Number.isInteger(v) && v > 0,
+};
+
+/** Checks the form of explicitly given settings; the message names the setting, never its value. */
+function checkSettings(given: Partial<ApiSettings>): void {
+  for (const key of Object.keys(given) as (keyof ApiSettings)[]) {
+    const value = given[key];
+    if (value !== undefined && !(FORMS[key] as (v: unknown) => boolean)(value)) {
+      throw new TypeError(`API setting ${key} has the wrong form`);
+    }
+  }
+}
+
+/** `base` with the values that `given` holds; an undefined value leaves the base value. */
+function withGiven(base: ApiSettings, given: Partial<ApiSettings>): ApiSettings {
+  const merged: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(given)) if (value !== undefined) merged[key] = value;
+  return merged as unknown as ApiSettings;
+}
+
+/** A reply whose status is outside 200 to 299. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly path: string,
+  ) {
+    super(`HTTP status ${status} for ${path}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A macrotask, so that work queued behind the reply callback runs first. */
+function laterTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** A book id as the server wants it; anything but a bigint is passed on and fails the signing. */
+function decimal(id: bigint): unknown {
+  return typeof id === 'bigint' ? id.toString() : id;
+}
+
+/** One compact JSON object, keys in the map's order (a plain object would reorder numeric keys). */
+function encodeBody(map: ReadonlyMap<string, unknown>): string {
+  const members: string[] = [];
+  for (const [key, value] of map) members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{${members.join(',')}}`;
+}
+
+/** The only component that talks to the API server: signed JSON requests, encrypted replies. */
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  /** The process-wide client, created at its first use. */
+  static get shared(): ApiClient {
+    ApiClient._instance ??= new ApiClient();
+    return ApiClient._instance;
+  }
+
+  private _settings: ApiSettings;
+  /** The HTTP client's time-outs; none until `initialize`. */
+  private _timeouts: { connectTimeoutMs: number; receiveTimeoutMs: number } | undefined;
+
+  constructor(settings: Partial<ApiSettings> = {}) {
+    checkSettings(settings);
+    this._settings = withGiven(settingsFromBuild(), settings);
+  }
+
+  /** Points the client elsewhere (Node tools and tests); values not given stay as they are. */
+  configure(settings: Partial<ApiSettings>): void {
+    checkSettings(settings);
+    this._settings = withGiven(this._settings, settings);
+    if (this._timeouts) this._applyTimeouts();
+  }
+
+  /** Sets the connect and receive time-outs; called once at start-up. */
+  async initialize(): Promise<void> {
+    this._applyTimeouts();
+  }
+
+  private _applyTimeouts(): void {
+    const { connectTimeoutMs, receiveTimeoutMs } = this._settings;
+    this._timeouts = { connectTimeoutMs, receiveTimeoutMs };
+  }
+
+  touristLogin(): Promise<XIR_ApiResult> {
+    return this._post('/user/device-login', {});
+  }
+
+  fetchRandomList(): Promise<XIR_ApiResult> {
+    return this._post('/shell/book-list', { page: '0' });
+  }
+
+  fetchChapterList(bookId: bigint): Promise<XIR_ApiResult> {
+    return this._post('/chapter/catalog', { book_id: decimal(bookId) });
+  }
+
+  fetchChapterContent(bookId: bigint, chapterId: string): Promise<XIR_ApiResult> {
+    return this._post('/chapter/text', { book_id: decimal(bookId), chapter_id: chapterId });
+  }
+
+  addReadLog(bookId: string, chapterId: string): Promise<XIR_ApiResult> {
+    return this._post('/user/add-read-log', { book_id: bookId, chapter_id: chapterId });
+  }
+
+  /**
+   * Presets, own parameters, signature; POST; decrypt; decode. Only a failure before the request
+   * is handed to HTTP becomes the common error envelope; later failures reject.
+   */
+  async _post(path: string, own: Readonly<Record<string, unknown>>): Promise<XIR_ApiResult> {
+    let body: string;
+    try {
+      const params = await this._getPresetParams();
+      for (const [key, value] of Object.entries(own)) params.set(key, value);
+      params.set('sign', this._sign(params));
+      body = encodeBody(params);
+    } catch (error) {
+      platform().log.log(`ApiClient ${path}: request not sent: ${errorText(error)}`);
+      return this._getCommonError();
+    }
+    const reply = await platform().http.post({
+      url: this._settings.origin + path,
+      body,
+      contentType: CONTENT_TYPE,
+      ...this._timeouts,
+    });
+    if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, path);
+    const text = await this._decrypt(reply.body);
+    await laterTurn();
+    return XIR_ApiResult.fromJson(XIR_CommonUtils.toMap(text));
+  }
+
+  /** A new map of the thirteen device and application parameters, in their wire order. */
+  async _getPresetParams(): Promise<Map<string, unknown>> {
+    const ios = platform().kind === 'ios';
+    const params = new Map<string, unknown>();
+    params.set('ver', XIR_CommonService.appVersion);
+    params.set('osType', ios ? '1' : '2');
+    params.set('appId', '1');
+    params.set('product', '1');
+    params.set('marketChannel', ios ? 'AppStore' : 'none');
+    params.set('packageName', await XIR_CommonUtils.getBundleId());
+    params.set('time', String(Math.floor(XIR_DateUtils.now())));
+    // Absent until the device identifier was obtained; signing then refuses it.
+    params.set('udid', XIR_UUIDUtils.uuidInMemory);
+    params.set('sysVer', await XIR_CommonUtils.getSystemVersion());
+    params.set('phoneModel', await XIR_CommonUtils.getDeviceModel());
+    // No user token is ever sent, and the server always answers in Traditional Chinese.
+    params.set('token', '?');
+    params.set('language', 'tw');
+    params.set('idfa', '?');
+    return params;
+  }
+
+  /** MD5 over prefix + "k=v&..." in UTF-16 key order + suffix; the Android pair on Android only. */
+  _sign(params: ReadonlyMap<string, unknown>): string {
+    const pairs: string[] = [];
+    for (const key of [...params.keys()].sort()) {
+      const value = params.get(key);
+      if (typeof value !== 'string') throw new TypeError(`request parameter ${key} is not text`);
+      pairs.push(`${key}=${value}`);
+    }
+    const s = this._settings;
+    const android = platform().kind === 'android';
+    const prefix = android ? s.signPrefixAndroid : s.signPrefixOther;
+    const suffix = android ? s.signSuffixAndroid : s.signSuffixOther;
+    return md5Hex(prefix + pairs.join('&') + suffix);
+  }
+
+  /** Base64, then AES-128-CBC with the reply key and IV, then UTF-8. */
+  async _decrypt(text: string): Promise<string> {
+    const data = decodeBase64(text);
+    const key = utf8.encode(this._settings.replyKey);
+    const iv = utf8.encode(this._settings.replyIv);
+    return decodeUtf8(await decryptAesCbc(key, iv, data));
+  }
+
+  /** Code -1 with the translated time-out message, made on a later turn. */
+  async _getCommonError(): Promise<XIR_ApiResult> {
+    await laterTurn();
+    const result = new XIR_ApiResult();
+    result.code = -1n;
+    result.msg = tr('连接超时，请重试');
+    return result;
+  }
+}

@@ -1,0 +1,56 @@
+// Test helpers for the API client (Node only): the demo settings and node:crypto replies.
+import { createCipheriv } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { HttpPostRequest, HttpReply, HttpTransport } from '../../platform/http';
+import type { ApiSettings } from './api_client';
+
+const DEMO_ENV = new URL('../../../config/demo.env', import.meta.url);
+
+/** config/demo.env as the client's settings (the origin is replaced by the tests that need one). */
+export function demoApiSettings(): Omit<ApiSettings, 'connectTimeoutMs' | 'receiveTimeoutMs'> {
+  const env: Record<string, string> = {};
+  for (const line of readFileSync(DEMO_ENV, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (m) env[m[1] as string] = m[2] as string;
+  }
+  const get = (name: string): string => {
+    const value = env[name];
+    if (value === undefined) throw new Error(`config/demo.env has no ${name}`);
+    return value;
+  };
+  return {
+    origin: get('XIR_API_ORIGIN'),
+    signPrefixAndroid: get('XIR_SIGN_PREFIX_ANDROID'),
+    signSuffixAndroid: get('XIR_SIGN_SUFFIX_ANDROID'),
+    signPrefixOther: get('XIR_SIGN_PREFIX_OTHER'),
+    signSuffixOther: get('XIR_SIGN_SUFFIX_OTHER'),
+    replyKey: get('XIR_REPLY_KEY'),
+    replyIv: get('XIR_REPLY_IV'),
+  };
+}
+
+/** Base64 of AES-128-CBC, as a server would send it; `padding: false` for whole raw blocks. */
+export function encryptReply(plain: string | Uint8Array, options: { padding?: boolean } = {}): string {
+  const { replyKey, replyIv } = demoApiSettings();
+  const cipher = createCipheriv('aes-128-cbc', Buffer.from(replyKey, 'utf8'), Buffer.from(replyIv, 'utf8'));
+  cipher.setAutoPadding(options.padding ?? true);
+  const data = typeof plain === 'string' ? Buffer.from(plain, 'utf8') : Buffer.from(plain);
+  return Buffer.concat([cipher.update(data), cipher.final()]).toString('base64');
+}
+
+/** A transport that records every request and answers with `reply`. */
+export function recordingTransport(
+  reply: (request: HttpPostRequest) => HttpReply | Promise<HttpReply> = () => ({
+    status: 200,
+    body: encryptReply('{"code":0}'),
+  }),
+): HttpTransport & { requests: HttpPostRequest[] } {
+  const requests: HttpPostRequest[] = [];
+  return {
+    requests,
+    post: async (request) => {
+      requests.push(request);
+      return reply(request);
+    },
+  };
+}
