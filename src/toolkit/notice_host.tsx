@@ -11,7 +11,13 @@ function Mark({ kind }: { kind: Notice['kind'] }) {
       {kind === 'error' ? (
         <path d="M16 16 L32 32 M32 16 L16 32" stroke="currentColor" strokeWidth="3.5" strokeLinecap="round" />
       ) : (
-        <path d="M14 25 L21 32 L34 17" fill="none" stroke="currentColor" strokeWidth="3.5" strokeLinecap="round" />
+        <path
+          d="M14 25 L21 32 L34 17"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="3.5"
+          strokeLinecap="round"
+        />
       )}
     </svg>
   );

@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { Icon } from './icon';
 import { navigation } from './navigation';
 
 /** A pushed page: title bar with the platform's back control, then the body. */
@@ -17,7 +18,7 @@ export function PageFrame(props: {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" className="xir-back" onClick={() => navigation.back()}>
-              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+              <Icon icon={arrowBack} ios={chevronBack} size={24} />
             </IonButton>
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>

@@ -14,19 +14,67 @@ const FIXED: Locale = { languageCode: 'zh_Hant_CN' };
 
 describe('translation lookup', () => {
   it.each([
-    { rule: 'fixed locale: Traditional table through the language part', locale: FIXED, text: '隐私政策', shown: '隱私政策' },
-    { rule: 'Traditional table keeps a Simplified key it does not change', locale: FIXED, text: '加载中..', shown: '加载中..' },
+    {
+      rule: 'fixed locale: Traditional table through the language part',
+      locale: FIXED,
+      text: '隐私政策',
+      shown: '隱私政策',
+    },
+    {
+      rule: 'Traditional table keeps a Simplified key it does not change',
+      locale: FIXED,
+      text: '加载中..',
+      shown: '加载中..',
+    },
     { rule: 'a text in no table is shown as written', locale: FIXED, text: 'Home', shown: 'Home' },
-    { rule: 'English keys of the Traditional table stay', locale: FIXED, text: 'Trending', shown: 'Trending' },
-    { rule: 'zh_CN exact match', locale: { languageCode: 'zh', countryCode: 'CN' }, text: '指数榜', shown: '指數榜' },
-    { rule: 'zh_CN keeps other keys Simplified', locale: { languageCode: 'zh', countryCode: 'CN' }, text: '隐私政策', shown: '隐私政策' },
-    { rule: 'key missing from the exact table falls back to the language', locale: { languageCode: 'zh', countryCode: 'CN' }, text: 'Trending', shown: 'Trending' },
-    { rule: 'other zh region: last registered zh table', locale: { languageCode: 'zh', countryCode: 'TW' }, text: '用户协议', shown: '用戶協議' },
-    { rule: 'another language shows the source', locale: { languageCode: 'en', countryCode: 'US' }, text: '隐私政策', shown: '隐私政策' },
-    { rule: 'no locale yet: the source even when a table holds it', locale: undefined, text: '隐私政策', shown: '隐私政策' },
-  ] satisfies { rule: string; locale: Locale | undefined; text: string; shown: string }[])('$rule', ({ locale, text, shown }) => {
-    expect(lookup(locale).tr(text)).toBe(shown);
-  });
+    {
+      rule: 'English keys of the Traditional table stay',
+      locale: FIXED,
+      text: 'Trending',
+      shown: 'Trending',
+    },
+    {
+      rule: 'zh_CN exact match',
+      locale: { languageCode: 'zh', countryCode: 'CN' },
+      text: '指数榜',
+      shown: '指數榜',
+    },
+    {
+      rule: 'zh_CN keeps other keys Simplified',
+      locale: { languageCode: 'zh', countryCode: 'CN' },
+      text: '隐私政策',
+      shown: '隐私政策',
+    },
+    {
+      rule: 'key missing from the exact table falls back to the language',
+      locale: { languageCode: 'zh', countryCode: 'CN' },
+      text: 'Trending',
+      shown: 'Trending',
+    },
+    {
+      rule: 'other zh region: last registered zh table',
+      locale: { languageCode: 'zh', countryCode: 'TW' },
+      text: '用户协议',
+      shown: '用戶協議',
+    },
+    {
+      rule: 'another language shows the source',
+      locale: { languageCode: 'en', countryCode: 'US' },
+      text: '隐私政策',
+      shown: '隐私政策',
+    },
+    {
+      rule: 'no locale yet: the source even when a table holds it',
+      locale: undefined,
+      text: '隐私政策',
+      shown: '隐私政策',
+    },
+  ] satisfies { rule: string; locale: Locale | undefined; text: string; shown: string }[])(
+    '$rule',
+    ({ locale, text, shown }) => {
+      expect(lookup(locale).tr(text)).toBe(shown);
+    },
+  );
 
   it('registration order decides which table a language-only match takes', () => {
     const l = new TranslationLookup();

@@ -1,4 +1,3 @@
-import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
@@ -113,9 +112,13 @@ export async function decryptWithWebCrypto(
   }
 }
 
-/** The same with the pure-JS cipher, for contexts without WebCrypto (an origin that is not secure). */
-export function decryptWithNoble(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array {
+/**
+ * The same with the pure-JS cipher, for contexts without WebCrypto (an origin that is not secure);
+ * loaded only there, so secure contexts never download it.
+ */
+export async function decryptWithNoble(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
   checkCipherInput(key, iv, data);
+  const { cbc } = await import('@noble/ciphers/aes.js');
   try {
     return cbc(key, iv).decrypt(data);
   } catch (error) {

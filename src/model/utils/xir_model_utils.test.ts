@@ -47,6 +47,16 @@ describe('preferences', () => {
     expect(p.preferences.loads).toBe(2);
   });
 
+  it('forgets a value the store refused, so that reads match what is kept', async () => {
+    const p = createMemoryPlatform();
+    p.preferences = memoryPreferences({ k: 'old' });
+    installPlatform(p);
+    p.preferences.failWritesWith(new Error('quota exceeded'));
+    await expect(XIR_SharePreferenceUtils.saveString('k', 'new')).rejects.toThrow('quota exceeded');
+    expect(await XIR_SharePreferenceUtils.getString('k')).toBe('old');
+    expect(p.preferences.entries.get('k')).toBe('old');
+  });
+
   it('fails with a type error for a value that is not a text', async () => {
     const p = createMemoryPlatform();
     p.preferences = memoryPreferences({ n: 42 });

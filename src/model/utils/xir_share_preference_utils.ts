@@ -26,8 +26,19 @@ export class XIR_SharePreferenceUtils {
 
   static async saveString(key: string, value: string): Promise<void> {
     const entries = await preferencesTable();
+    const had = entries.has(key);
+    const previous = entries.get(key);
     entries.set(key, value);
-    await platform().preferences.set(key, value);
+    try {
+      await platform().preferences.set(key, value);
+    } catch (error) {
+      // A write the store refused must not live on in memory: reads would see data that is not kept.
+      if (entries.get(key) === value) {
+        if (had) entries.set(key, previous);
+        else entries.delete(key);
+      }
+      throw error;
+    }
   }
 
   /** Forgets the in-memory table, as a new process would (tests). */

@@ -1,33 +1,26 @@
 import { IonButton } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { platform } from '../../../platform/platform';
-import { controllers } from '../../../toolkit/controller';
 import { PageFrame } from '../../../toolkit/page_frame';
-import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
-import { XIR_BookChapterPage } from '../../book_chapter/view/xir_book_chapter_page';
-import { XIR_HomeCategoryDetailPageController } from '../controller/xir_home_category_detail_page_controller';
 import './xir_home_category_detail_page.css';
 
-function nextBook(): void {
-  const controller = controllers.find(XIR_HomeCategoryDetailPageController);
-  try {
-    controller?.readBook(true).catch((error: unknown) => platform().log.log(`NextBook: ${String(error)}`));
-  } catch (error) {
-    platform().log.log(`NextBook: ${String(error)}`);
-  }
+// The reading screens load in their own chunk, fetched ahead while the home screen idles.
+const loadBody = () => import('./xir_home_category_detail_page_body');
+const LoadingOrReader = lazy(loadBody);
+
+export function preloadBookPage(): void {
+  void loadBody();
 }
 
-function LoadingOrReader({ categoryTitle }: { categoryTitle: string }) {
-  const controller = useController(
-    XIR_HomeCategoryDetailPageController,
-    () => new XIR_HomeCategoryDetailPageController(categoryTitle),
+function onNextBook(): void {
+  loadBody().then(
+    (body) => body.nextBook(),
+    (error: unknown) => platform().log.log(`NextBook: ${String(error)}`),
   );
-  const book = controller.currentBook;
-  const first = controller.chapterList.at(0);
-  if (book && first) {
-    const start = controller.readingHistory.value.chapterModel ?? first;
-    return <XIR_BookChapterPage key={String(book.book_id)} book={book} startChapter={start} />;
-  }
+}
+
+function LoadingImage() {
   return (
     <div className="xir-book-loading">
       <img src="assets/ic_loading.gif" alt="" />
@@ -43,12 +36,14 @@ export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
       title={title}
       scrollY={false}
       end={
-        <IonButton className="xir-next-book" onClick={nextBook}>
+        <IonButton className="xir-next-book" onClick={onNextBook}>
           {t('NextBook')}
         </IonButton>
       }
     >
-      <LoadingOrReader categoryTitle={title} />
+      <Suspense fallback={<LoadingImage />}>
+        <LoadingOrReader categoryTitle={title} />
+      </Suspense>
     </PageFrame>
   );
 }

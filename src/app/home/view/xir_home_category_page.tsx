@@ -1,15 +1,16 @@
-import { IonIcon } from '@ionic/react';
 import { eyeOutline, menu, starOutline, trendingUp, warningOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
+import { Icon } from '../../../toolkit/icon';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { CastleGlyph, ToyRobotGlyph } from '../../common/view/xir_glyphs';
 import { XIR_PageHelper } from '../../common/view/xir_page_helper';
 import { XIR_HomeCategoryPageController } from '../controller/xir_home_category_page_controller';
+import { preloadBookPage } from './xir_home_category_detail_page';
 import { useHomeDrawer } from './xir_home_drawer';
 import './xir_home_category_page.css';
 
-const ionGlyph = (icon: string) => <IonIcon icon={icon} className="xir-tile-icon" aria-hidden="true" />;
+const ionGlyph = (icon: string) => <Icon icon={icon} size={80} className="xir-tile-icon" />;
 
 const CATEGORIES: readonly { label: string; icon: ReactNode }[] = [
   { label: 'Trending', icon: ionGlyph(trendingUp) },
@@ -25,12 +26,16 @@ export function XIR_HomeCategoryPage() {
   useController(XIR_HomeCategoryPageController, () => new XIR_HomeCategoryPageController());
   const t = useTr();
   const drawer = useHomeDrawer();
+  useEffect(() => {
+    const idle = setTimeout(preloadBookPage, 300);
+    return () => clearTimeout(idle);
+  }, []);
   return (
     <div className="xir-discovery">
       <div className="xir-discovery-column">
         <div className="xir-discovery-top">
           <button type="button" className="xir-menu-button" aria-label="Menu" onClick={() => drawer.open()}>
-            <IonIcon icon={menu} />
+            <Icon icon={menu} size={30} />
           </button>
           <div className="xir-tagline">All Type Of Novel In One Place</div>
           <img className="xir-banner" src="assets/ic_banner.png" alt="" width={250} />

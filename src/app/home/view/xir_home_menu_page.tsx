@@ -37,9 +37,21 @@ export function XIR_HomeMenuPage({ rightGap }: { rightGap: number }) {
       <div className="xir-menu-entries">
         <Entry glyph={<IonIcon icon={homeOutline} />} label={t('Home')} onPress={() => drawer.close()} />
         <div className="xir-menu-rule" />
-        <Entry glyph={<GuitarsGlyph />} label={t('Privacy Policy')} onPress={() => XIR_PageHelper.openPrivacyPage()} />
-        <Entry glyph={<PianoGlyph />} label={t('User Delegate')} onPress={() => XIR_PageHelper.openPermissionPage()} />
-        <Entry glyph={<IonIcon icon={personOutline} />} label={t('Contact Us')} onPress={() => XIR_PageHelper.openContactUs()} />
+        <Entry
+          glyph={<GuitarsGlyph />}
+          label={t('Privacy Policy')}
+          onPress={() => XIR_PageHelper.openPrivacyPage()}
+        />
+        <Entry
+          glyph={<PianoGlyph />}
+          label={t('User Delegate')}
+          onPress={() => XIR_PageHelper.openPermissionPage()}
+        />
+        <Entry
+          glyph={<IonIcon icon={personOutline} />}
+          label={t('Contact Us')}
+          onPress={() => XIR_PageHelper.openContactUs()}
+        />
         <Entry
           glyph={<AppBadgeGlyph />}
           label={`${t('Version')}: ${XIR_CommonService.appVersion}`}

@@ -1,7 +1,7 @@
 import { IonMenu, IonPage } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
-import { HomeDrawerContext, type HomeDrawer } from './xir_home_drawer';
 import { XIR_HomeCategoryPage } from './xir_home_category_page';
+import { type HomeDrawer, HomeDrawerContext } from './xir_home_drawer';
 import { XIR_HomeMenuPage } from './xir_home_menu_page';
 import './xir_home_page.css';
 

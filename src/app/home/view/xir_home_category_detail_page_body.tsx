@@ -1,0 +1,34 @@
+import { platform } from '../../../platform/platform';
+import { controllers } from '../../../toolkit/controller';
+import { useController } from '../../../toolkit/use_controller';
+import { XIR_BookChapterPage } from '../../book_chapter/view/xir_book_chapter_page';
+import { XIR_HomeCategoryDetailPageController } from '../controller/xir_home_category_detail_page_controller';
+
+/** "NextBook": the registered controller drops the category's book and finds another. */
+export function nextBook(): void {
+  const controller = controllers.find(XIR_HomeCategoryDetailPageController);
+  try {
+    controller?.readBook(true).catch((error: unknown) => platform().log.log(`NextBook: ${String(error)}`));
+  } catch (error) {
+    platform().log.log(`NextBook: ${String(error)}`);
+  }
+}
+
+/** The loading image until the controller has a book with a catalogue, then the reader. */
+export default function LoadingOrReader({ categoryTitle }: { categoryTitle: string }) {
+  const controller = useController(
+    XIR_HomeCategoryDetailPageController,
+    () => new XIR_HomeCategoryDetailPageController(categoryTitle),
+  );
+  const book = controller.currentBook;
+  const first = controller.chapterList.at(0);
+  if (book && first) {
+    const start = controller.readingHistory.value.chapterModel ?? first;
+    return <XIR_BookChapterPage key={String(book.book_id)} book={book} startChapter={start} />;
+  }
+  return (
+    <div className="xir-book-loading">
+      <img src="assets/ic_loading.gif" alt="" />
+    </div>
+  );
+}
