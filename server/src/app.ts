@@ -1,0 +1,123 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono } from 'hono';
+import { type ApiDeps, ApiError, type AppEnv, apiGuard, Code, ResetError, sendEnvelope } from './api';
+import type { Store } from './db';
+import { FaultTable } from './faults';
+import { createCipher } from './protocol';
+import { chapterRoutes } from './routes/chapter';
+import { shellRoutes } from './routes/shell';
+import { siteRoutes } from './routes/site';
+import { userRoutes } from './routes/user';
+import type { ProtocolSettings } from './settings';
+
+export interface AppOptions {
+  settings: ProtocolSettings & { timeWindowS: number; stringNeighbours: boolean };
+  store: Store;
+  faults?: FaultTable;
+  /** Uniform in [0, 1); the book list's order comes from it. */
+  random?: () => number;
+  /** Seconds since the epoch. */
+  now?: () => number;
+  /** Delay every API reply by this much, to stand in for a phone network's round trip. */
+  delayMs?: number;
+  /** Serve the built app from here at /. */
+  staticDir?: string;
+  log?: (line: string) => void;
+}
+
+const API_AREAS = ['/user', '/shell', '/chapter'];
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const NATIVE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
+
+/** Origins the web app may call the API from when it is not served by this server itself. */
+export function isAppOrigin(origin: string): boolean {
+  return NATIVE_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin);
+}
+
+/** A path fit for a log line: printable ASCII only, and short. */
+function loggablePath(path: string): string {
+  const clean = path.replace(/[^\x21-\x7e]/g, '?');
+  return clean.length > 120 ? `${clean.slice(0, 120)}…` : clean;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function createApp(options: AppOptions): Hono<AppEnv> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const deps: ApiDeps = {
+    settings: options.settings,
+    store: options.store,
+    cipher: createCipher(options.settings),
+    faults: options.faults ?? new FaultTable(),
+    random: options.random ?? Math.random,
+    now: options.now ?? (() => Math.floor(Date.now() / 1000)),
+  };
+  const app = new Hono<AppEnv>();
+  const isApiPath = (path: string) => API_AREAS.some((a) => path.startsWith(`${a}/`));
+
+  // One line per request, without parameters: never a token, device identifier or signature.
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    const ms = performance.now() - started;
+    const code = c.get('code');
+    const outcome = c.error instanceof ResetError ? 'reset' : String(c.res.status);
+    log(`${c.req.method} ${loggablePath(c.req.path)} ${outcome} code=${code ?? '-'} ${ms.toFixed(1)}ms`);
+  });
+
+  for (const area of API_AREAS) {
+    // CORS headers go on before the handler: added afterwards they would make the adapter rebuild the reply.
+    app.use(`${area}/*`, async (c, next) => {
+      const origin = c.req.header('origin');
+      c.header('Vary', 'Origin');
+      if (origin && isAppOrigin(origin)) c.header('Access-Control-Allow-Origin', origin);
+      if (c.req.method === 'OPTIONS') {
+        if (origin && isAppOrigin(origin)) {
+          c.header('Access-Control-Allow-Methods', 'POST, OPTIONS');
+          c.header('Access-Control-Allow-Headers', 'Content-Type');
+          c.header('Access-Control-Max-Age', '600');
+        }
+        return c.body(null, 204);
+      }
+      await next();
+    });
+    app.use(`${area}/*`, async (_c, next) => {
+      if (options.delayMs) await sleep(options.delayMs);
+      await next();
+    });
+    app.post(`${area}/*`, apiGuard(deps));
+  }
+  app.route('/user', userRoutes(deps));
+  app.route('/shell', shellRoutes(deps));
+  app.route('/chapter', chapterRoutes(deps));
+  app.route('/site', siteRoutes());
+
+  if (options.staticDir) {
+    const root = resolve(options.staticDir);
+    const index = join(root, 'index.html');
+    app.get('*', serveStatic({ root }));
+    // Paths without a file extension are the app's own routes: answer with its shell.
+    app.get('*', (c, next) => {
+      if (/\.[a-z0-9]+$/i.test(c.req.path) || isApiPath(c.req.path) || !existsSync(index)) return next();
+      return c.html(readFileSync(index, 'utf8'));
+    });
+  }
+
+  app.notFound((c) => {
+    if (isApiPath(c.req.path)) return sendEnvelope(c, deps, new ApiError(Code.notFound, 404).envelope(), 404);
+    return c.text('Not found', 404);
+  });
+
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return sendEnvelope(c, deps, err.envelope(), err.status);
+    if (err instanceof ResetError) return c.body(null, 500);
+    log(`error on ${loggablePath(c.req.path)}: ${err.name}: ${err.message}`);
+    if (isApiPath(c.req.path)) return sendEnvelope(c, deps, new ApiError(Code.internal, 500).envelope(), 500);
+    return c.text('Internal server error', 500);
+  });
+
+  return app;
+}

@@ -1,0 +1,58 @@
+import { Hono } from 'hono';
+import {
+  type ApiDeps,
+  ApiError,
+  type AppEnv,
+  Code,
+  idParam,
+  okEnvelope,
+  sendEnvelope,
+  sendJsonBytes,
+} from '../api';
+import { BROKEN_LINK_OFFSET } from '../faults';
+import { envelopeJsonWithRawMember } from '../protocol';
+import { chapterRecord } from '../records';
+
+export function chapterRoutes(deps: ApiDeps): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+
+  const bookOf = (params: Record<string, string>) => {
+    const book = deps.store.getBook(idParam(params, 'book_id'));
+    if (!book) throw new ApiError(Code.bookNotFound);
+    return book;
+  };
+
+  r.post('/catalog', (c) => {
+    const book = bookOf(c.get('params'));
+    const opts = {
+      stringNeighbours: deps.settings.stringNeighbours,
+      nextOffset: deps.faults.is('/chapter/catalog', 'brokenLink') ? BROKEN_LINK_OFFSET : 0,
+    };
+    const list = deps.store.listChapters(book.id).map((ch) => chapterRecord(ch, book, opts));
+    return sendEnvelope(c, deps, okEnvelope({ chapter_list: list }));
+  });
+
+  r.post('/text', (c) => {
+    const params = c.get('params');
+    const book = bookOf(params);
+    let chapterId = idParam(params, 'chapter_id');
+    const broken = deps.faults.is('/chapter/text', 'brokenLink');
+    // Under brokenLink an offset id is answered with the real chapter, whose id then matches no link.
+    if (broken && chapterId > BROKEN_LINK_OFFSET) chapterId -= BROKEN_LINK_OFFSET;
+    const chapter = deps.store.getChapterForReply(book.id, chapterId);
+    if (!chapter) throw new ApiError(Code.chapterNotFound);
+    const opts = {
+      stringNeighbours: deps.settings.stringNeighbours,
+      nextOffset: broken ? BROKEN_LINK_OFFSET : 0,
+    };
+    const { content_json, ...meta } = chapter;
+    const record = chapterRecord(meta, book, opts);
+    if (deps.faults.get(c.req.path)) {
+      record.content = JSON.parse(content_json.toString('utf8'));
+      return sendEnvelope(c, deps, okEnvelope(record));
+    }
+    return sendJsonBytes(c, deps, envelopeJsonWithRawMember(okEnvelope(record), 'content', content_json));
+  });
+
+  return r;
+}
