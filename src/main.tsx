@@ -6,7 +6,7 @@ import { XIR_AppTranslation } from './localize/xir_app_translation';
 import { XIR_CommonService } from './model/service/xir_common_service';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { installPlatform, platform } from './platform/platform';
-import { NavigationHost } from './toolkit/navigation';
+import { NavigationHost, navigation } from './toolkit/navigation';
 import { NoticeHost } from './toolkit/notice_host';
 import { translations } from './toolkit/translation';
 import './theme/app.css';
@@ -36,6 +36,12 @@ export function MainApp() {
       }),
     [],
   );
+  useEffect(() => {
+    const stop = platform().systemBack.onBack(() => {
+      if (!navigation.handleSystemBack()) void platform().systemBack.exit();
+    });
+    return () => void stop.then((s) => s());
+  }, []);
   return (
     <IonApp data-generation={generation}>
       <NavigationHost root={() => <XIR_HomePage />} />
@@ -46,7 +52,8 @@ export function MainApp() {
 
 export async function main(): Promise<void> {
   installPlatform(createCapacitorPlatform());
-  setupIonicReact({ animated: true, swipeBackEnabled: false });
+  // The system back action is ours (see MainApp), so Ionic's own handler stays off.
+  setupIonicReact({ animated: true, swipeBackEnabled: false, hardwareBackButton: false });
   try {
     await XIR_CommonService.initAll();
   } catch (error) {

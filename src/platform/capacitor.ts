@@ -12,6 +12,7 @@ import type { PlatformKind } from './platform_kind';
 import { capacitorPreferences } from './preferences';
 import { systemRandom } from './random';
 import { nativeSecureStore, webSecureStore } from './secure_store';
+import { nativeSystemBack, webSystemBack } from './system_back';
 
 /** The real platform: Capacitor's native plugins on iOS and Android, their web forms in a browser. */
 export function createCapacitorPlatform(): Platform {
@@ -31,5 +32,6 @@ export function createCapacitorPlatform(): Platform {
     locale: browserLocale,
     clock: systemClock,
     random: systemRandom,
+    systemBack: native ? nativeSystemBack : webSystemBack,
   };
 }

@@ -11,7 +11,9 @@ export const capacitorDeviceId: DeviceIdSource = {
   getId: async () => (await Device.getId()).identifier,
 };
 
-export function memoryDeviceId(answer: unknown | (() => Promise<unknown>)): DeviceIdSource & { queries: number } {
+export function memoryDeviceId(
+  answer: unknown | (() => Promise<unknown>),
+): DeviceIdSource & { queries: number } {
   const source = {
     queries: 0,
     getId: async () => {

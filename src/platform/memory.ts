@@ -11,6 +11,7 @@ import type { PlatformKind } from './platform_kind';
 import { memoryPreferences } from './preferences';
 import { sequenceRandom } from './random';
 import { memorySecureStore } from './secure_store';
+import { memorySystemBack } from './system_back';
 
 /** An in-memory platform for tests and Node tools, with handles to inspect and steer each facility. */
 export function createMemoryPlatform(options: { kind?: PlatformKind; http?: HttpTransport } = {}) {
@@ -30,6 +31,7 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     locale: memoryLocale({ languageCode: 'en', countryCode: 'US' }),
     clock: fixedClock(Date.UTC(2026, 11, 20, 4, 0, 0)),
     random: sequenceRandom([0]),
+    systemBack: memorySystemBack(),
   };
   return parts satisfies Platform;
 }

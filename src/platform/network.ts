@@ -22,7 +22,10 @@ export const capacitorNetwork: NetworkEvents = {
   },
 };
 
-export function memoryNetwork(): NetworkEvents & { emit(status: NetworkStatus): void; listenerCount(): number } {
+export function memoryNetwork(): NetworkEvents & {
+  emit(status: NetworkStatus): void;
+  listenerCount(): number;
+} {
   const listeners = new Set<(status: NetworkStatus) => void>();
   return {
     onChange: async (listener) => {

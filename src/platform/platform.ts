@@ -2,6 +2,7 @@ import type { Clock } from './clock';
 import type { DebugLog } from './debug_log';
 import type { DeviceFactsSource } from './device_facts';
 import type { DeviceIdSource } from './device_id';
+import type { HttpTransport } from './http';
 import type { DeviceLocale } from './locale';
 import type { NetworkEvents } from './network';
 import type { PackageInfoSource } from './package_info';
@@ -9,7 +10,7 @@ import type { PlatformKind } from './platform_kind';
 import type { PreferencesStore } from './preferences';
 import type { RandomSource } from './random';
 import type { SecureStore } from './secure_store';
-import type { HttpTransport } from './http';
+import type { SystemBack } from './system_back';
 
 /** Every device facility the application uses, behind one contract each. */
 export interface Platform {
@@ -25,6 +26,7 @@ export interface Platform {
   locale: DeviceLocale;
   clock: Clock;
   random: RandomSource;
+  systemBack: SystemBack;
 }
 
 let installed: Platform | undefined;

@@ -71,7 +71,10 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   const db = await idb(open);
   const existing = await idb(db.transaction('keys').objectStore('keys').get(KEY_ID));
   if (existing instanceof CryptoKey) return existing;
-  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   await idb(db.transaction('keys', 'readwrite').objectStore('keys').put(created, KEY_ID));
   return created;
 }

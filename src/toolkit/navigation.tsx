@@ -1,9 +1,11 @@
 import { IonNav } from '@ionic/react';
-import { type ReactElement, useCallback } from 'react';
+import { type ReactElement, useCallback, useEffect } from 'react';
 
 interface Entry {
   route: string;
   closed: () => void;
+  /** `history.length` right after this page's own history entry was added. */
+  historyLength: number;
 }
 
 // IonNav calls a pushed component as a plain function, so the page itself is rendered
@@ -20,13 +22,28 @@ export class NavigationStack {
   private nav: HTMLIonNavElement | null = null;
   private readonly entries: Entry[] = [];
   private popping = Promise.resolve();
+  private rootBack: (() => boolean) | undefined;
 
   constructor(readonly rootRoute: string) {
-    if (typeof window !== 'undefined') window.addEventListener('popstate', () => this.onPopState());
+    if (typeof window !== 'undefined') window.addEventListener('popstate', (event) => this.onPopState(event));
   }
 
   attach(nav: HTMLIonNavElement | null): void {
     this.nav = nav;
+  }
+
+  /** What the first screen does with a back action (close its drawer); true when it used it. */
+  setRootBackHandler(handler: (() => boolean) | undefined): void {
+    this.rootBack = handler;
+  }
+
+  /** The system back action: the top page closes, else the first screen takes it; false when nothing did. */
+  handleSystemBack(): boolean {
+    if (this.entries.length > 0) {
+      this.back();
+      return true;
+    }
+    return this.rootBack?.() ?? false;
   }
 
   /** The route name on top: "/" followed by the page's class name. */
@@ -45,24 +62,37 @@ export class NavigationStack {
   push(route: string, build: () => ReactElement): Promise<void> | undefined {
     if (this.topRoute() === route || !this.nav) return undefined;
     return new Promise<void>((closed) => {
-      this.entries.push({ route, closed });
-      window.history.pushState({ xirDepth: this.entries.length }, '');
+      window.history.pushState({ xirDepth: this.entries.length + 1 }, '');
+      this.entries.push({ route, closed, historyLength: window.history.length });
       void this.nav?.push(PageHost, { page: build() });
     });
   }
 
-  /** Closes the top page through the history, keeping both in step. */
+  /**
+   * Closes the top page through the history, keeping both in step. Links followed inside a
+   * frame of the page added history entries of their own; they are stepped over at once.
+   */
   back(): void {
-    if (this.entries.length > 0) window.history.back();
+    const top = this.entries.at(-1);
+    if (!top) return;
+    const frameSteps = Math.max(0, window.history.length - top.historyLength);
+    window.history.go(-1 - frameSteps);
   }
 
-  private onPopState(): void {
-    const entry = this.entries.pop();
-    if (!entry) return;
-    this.popping = this.popping.then(async () => {
-      await this.nav?.pop();
-      entry.closed();
-    });
+  private onPopState(event: PopStateEvent): void {
+    const depth = (event.state as { xirDepth?: number } | null)?.xirDepth ?? 0;
+    // One traversal may cross several pages' entries: pop down to the entry it landed on.
+    while (this.entries.length > depth) {
+      const entry = this.entries.pop();
+      if (!entry) return;
+      this.popping = this.popping
+        .then(async () => {
+          await this.nav?.pop();
+        })
+        // A failed transition must not stop every later back.
+        .catch((error: unknown) => console.log(`navigation: closing a page failed: ${String(error)}`))
+        .then(() => entry.closed());
+    }
   }
 }
 
@@ -71,5 +101,7 @@ export const navigation = new NavigationStack(ROOT_ROUTE);
 
 export function NavigationHost({ root }: { root: () => ReactElement }) {
   const attach = useCallback((el: HTMLIonNavElement | null) => navigation.attach(el), []);
+  // Ionic fetches its transition at the first push; fetched now, pages still open once offline.
+  useEffect(() => void import('./page_transitions'), []);
   return <IonNav ref={attach} root={() => <PageHost page={root()} />} />;
 }

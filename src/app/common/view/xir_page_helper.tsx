@@ -17,7 +17,9 @@ export class XIR_PageHelper {
   }
 
   static openCategoryDetail(title: string): Promise<void> | undefined {
-    return XIR_PageHelper._push('XIR_HomeCategoryDetailPage', () => <XIR_HomeCategoryDetailPage title={title} />);
+    return XIR_PageHelper._push('XIR_HomeCategoryDetailPage', () => (
+      <XIR_HomeCategoryDetailPage title={title} />
+    ));
   }
 
   static openWebView(title: string, url: string): Promise<void> | undefined {

@@ -1,5 +1,6 @@
 import { IonMenu, IonPage } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { navigation } from '../../../toolkit/navigation';
 import { XIR_HomeCategoryPage } from './xir_home_category_page';
 import { type HomeDrawer, HomeDrawerContext } from './xir_home_drawer';
 import { XIR_HomeMenuPage } from './xir_home_menu_page';
@@ -19,6 +20,14 @@ export function XIR_HomePage() {
     }),
     [],
   );
+  useEffect(() => {
+    navigation.setRootBackHandler(() => {
+      if (!menuBuilt) return false;
+      drawer.close();
+      return true;
+    });
+    return () => navigation.setRootBackHandler(undefined);
+  }, [menuBuilt, drawer]);
   return (
     <IonPage className="xir-home">
       <HomeDrawerContext.Provider value={drawer}>

@@ -11,6 +11,7 @@ export function XIR_FeedBackPage() {
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
   // Grows with its content; the CSS caps it at 8 lines, beyond which it scrolls inside.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
@@ -28,17 +29,19 @@ export function XIR_FeedBackPage() {
   return (
     <PageFrame title={t('联系我们')}>
       <div className="xir-feedback">
-        <div className="xir-feedback-box">
+        {/* A label, so that a tap on the box's inner space also focuses the field. */}
+        <label className="xir-feedback-box">
           <textarea
             ref={field}
             className="xir-feedback-field"
             value={text}
             placeholder={t('请输入要反馈的信息')}
+            aria-label={t('请输入要反馈的信息')}
             rows={1}
             enterKeyHint="enter"
             onChange={(event) => setText(event.target.value)}
           />
-        </div>
+        </label>
         <IonButton expand="block" className="xir-feedback-submit" onClick={submit}>
           {t('提交')}
         </IonButton>

@@ -14,7 +14,10 @@ import { XIR_UserProfileController } from './xir_user_profile_controller';
 const CREATED_AT = 1_766_203_200; // 2025-12-20 04:00 UTC
 const envelope = (value: unknown) => XIR_ApiResult.fromJson(parseJson(JSON.stringify(value)) as JsonMap);
 const loggedIn = (user: Record<string, unknown> = {}) =>
-  envelope({ code: 0, data: { nickname: '遊客 0001', user_token: 'token-1', created_at: CREATED_AT, ...user } });
+  envelope({
+    code: 0,
+    data: { nickname: '遊客 0001', user_token: 'token-1', created_at: CREATED_AT, ...user },
+  });
 const refused = envelope({ code: 5 });
 
 type Reply = XIR_ApiResult | Error;
@@ -111,9 +114,24 @@ describe('XIR_UserProfileController', () => {
       result: true,
     },
     { rule: 'an absent code is a refusal', reply: envelope({ msg: '停用' }), notice: '停用', result: true },
-    { rule: 'success without a token is not a login', reply: loggedIn({ user_token: '' }), notice: null, result: true },
-    { rule: 'a transport failure is only logged', reply: new Error('socket closed'), notice: null, result: undefined },
-    { rule: 'data that is no object is only logged', reply: envelope({ code: 0, data: [1] }), notice: null, result: undefined },
+    {
+      rule: 'success without a token is not a login',
+      reply: loggedIn({ user_token: '' }),
+      notice: null,
+      result: true,
+    },
+    {
+      rule: 'a transport failure is only logged',
+      reply: new Error('socket closed'),
+      notice: null,
+      result: undefined,
+    },
+    {
+      rule: 'data that is no object is only logged',
+      reply: envelope({ code: 0, data: [1] }),
+      notice: null,
+      result: undefined,
+    },
     {
       rule: 'a record that fails to decode is only logged',
       reply: envelope({ code: 0, data: { user_token: 12 } }),
@@ -152,14 +170,17 @@ describe('XIR_UserProfileController', () => {
     expect(p.log.lines).toEqual([]);
   });
 
-  it.each(['none', 'unknown'] satisfies ConnectionKind[])('sends nothing when the connection becomes %s', async (kind) => {
-    const login = fakeLogin(refused);
-    open();
-    await settle();
-    change(kind);
-    await settle();
-    expect(login.state.count).toBe(1);
-  });
+  it.each(['none', 'unknown'] satisfies ConnectionKind[])(
+    'sends nothing when the connection becomes %s',
+    async (kind) => {
+      const login = fakeLogin(refused);
+      open();
+      await settle();
+      change(kind);
+      await settle();
+      expect(login.state.count).toBe(1);
+    },
+  );
 
   it('logs in after a refusal once Wi-Fi returns, and then stops', async () => {
     const login = fakeLogin(refused, loggedIn());

@@ -46,7 +46,8 @@ export class XIR_UserProfileController extends Controller {
   private _listenToNetworkChanged(): void {
     void platform()
       .network.onChange((status) => {
-        if (status.connectionType === 'wifi' || status.connectionType === 'cellular') void this._reFetchDataIfNeed();
+        if (status.connectionType === 'wifi' || status.connectionType === 'cellular')
+          void this._reFetchDataIfNeed();
       })
       .then((stop) => {
         // A controller closed while subscribing must not keep listening.
