@@ -1,10 +1,14 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { loadSettings, SettingError } from './config/settings.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
-const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as { appId: string; appName: string };
+const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
+  appId: string;
+  appName: string;
+};
 
 function buildDefines(): Record<string, string> {
   let settings: ReturnType<typeof loadSettings>;
@@ -55,13 +59,33 @@ function contentSecurityPolicy(): Plugin {
         "object-src 'none'",
         "base-uri 'self'",
       ].join('; ');
-      return html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      return html.replace(
+        '<meta charset="utf-8" />',
+        `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
     },
   };
 }
 
+// Ionic's React layer defines these whether or not they are used, and the back button pulls
+// in the icon web component; the app renders none of them, so they are left out.
+const UNUSED_IONIC_COMPONENTS = [
+  'ion-back-button',
+  'ion-router-outlet',
+  'ion-tabs',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-tab',
+];
+
 export default defineConfig(({ command }) => ({
   plugins: [react(), contentSecurityPolicy()],
+  resolve: {
+    alias: UNUSED_IONIC_COMPONENTS.map((name) => ({
+      find: `@ionic/core/components/${name}.js`,
+      replacement: fileURLToPath(new URL('./config/unused_ionic_component.ts', import.meta.url)),
+    })),
+  },
   define: command === 'build' || process.env.VITEST === undefined ? buildDefines() : {},
   build: {
     outDir: process.env.XIR_OUT_DIR ?? 'dist',
@@ -69,7 +93,10 @@ export default defineConfig(({ command }) => ({
     chunkSizeWarningLimit: 800,
     rollupOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => { const pure = pureModules.test(id); return !pure; },
+        moduleSideEffects: (id: string) => {
+          const pure = pureModules.test(id);
+          return !pure;
+        },
       },
     },
   },

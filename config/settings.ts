@@ -40,8 +40,11 @@ export function checkSetting(name: SettingName, value: string | undefined, produ
   if (value === undefined || value === '') throw new SettingError(`${name} is not set`);
   const form = SETTING_FORMS[name];
   if (form === 'origin') {
-    const match = /^(https?):\/\/([^/:?#]+|\[[0-9a-f:]+\])(:\d{1,5})?$/i.exec(value);
-    if (!match) throw new SettingError(`${name} must be an origin: scheme and host, no path or trailing slash`);
+    // Host names and IPv6 literals only: the value also goes verbatim into the page's CSP, and a
+    // case-blind scheme would let "HTTP://" past the https rule below.
+    const match = /^(https?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\])(:\d{1,5})?$/.exec(value);
+    if (!match)
+      throw new SettingError(`${name} must be an origin: scheme and host, no path or trailing slash`);
     const [, scheme, host] = match;
     if (scheme === 'http' && !isLoopback(host as string)) {
       throw new SettingError(`${name} must use https (plain http is allowed only for a loopback host)`);
@@ -58,7 +61,9 @@ export function checkSetting(name: SettingName, value: string | undefined, produ
 }
 
 /** The environment wins over the file; every setting is checked. */
-export function loadSettings(options: { envFile?: string; env?: NodeJS.ProcessEnv; production?: boolean } = {}): Settings {
+export function loadSettings(
+  options: { envFile?: string; env?: NodeJS.ProcessEnv; production?: boolean } = {},
+): Settings {
   const env = options.env ?? process.env;
   let fileValues: Record<string, string> = {};
   try {

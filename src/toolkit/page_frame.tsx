@@ -1,8 +1,13 @@
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Icon } from './icon';
 import { navigation } from './navigation';
+
+// Buttons draw their Material ripple with this element; the bundler can lose its definition
+// when it is reached only through the button's own registration.
+defineRippleEffect();
 
 /** A pushed page: title bar with the platform's back control, then the body. */
 export function PageFrame(props: {

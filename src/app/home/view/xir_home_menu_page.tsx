@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { homeOutline, personOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { XIR_CommonService } from '../../../model/service/xir_common_service';
+import { Icon } from '../../../toolkit/icon';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { AppBadgeGlyph, GuitarsGlyph, PianoGlyph } from '../../common/view/xir_glyphs';
@@ -35,7 +35,11 @@ export function XIR_HomeMenuPage({ rightGap }: { rightGap: number }) {
         </div>
       </div>
       <div className="xir-menu-entries">
-        <Entry glyph={<IonIcon icon={homeOutline} />} label={t('Home')} onPress={() => drawer.close()} />
+        <Entry
+          glyph={<Icon icon={homeOutline} size={24} />}
+          label={t('Home')}
+          onPress={() => drawer.close()}
+        />
         <div className="xir-menu-rule" />
         <Entry
           glyph={<GuitarsGlyph />}
@@ -48,7 +52,7 @@ export function XIR_HomeMenuPage({ rightGap }: { rightGap: number }) {
           onPress={() => XIR_PageHelper.openPermissionPage()}
         />
         <Entry
-          glyph={<IonIcon icon={personOutline} />}
+          glyph={<Icon icon={personOutline} size={24} />}
           label={t('Contact Us')}
           onPress={() => XIR_PageHelper.openContactUs()}
         />
