@@ -1,9 +1,9 @@
 import { beforeEach } from 'vitest';
+import { XIR_SharePreferenceUtils } from '../src/model/utils/xir_share_preference_utils';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/platform';
 import { controllers } from '../src/toolkit/controller';
 import { translations } from '../src/toolkit/translation';
-import { XIR_SharePreferenceUtils } from '../src/model/utils/xir_share_preference_utils';
 
 // Every test starts as a fresh process would: a new in-memory platform and empty process-wide state.
 beforeEach(() => {

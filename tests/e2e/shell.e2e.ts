@@ -28,7 +28,11 @@ describe('application shell', () => {
         tagline: getComputedStyle(document.querySelector('.xir-tagline') as Element).color,
       };
     });
-    expect(colours).toEqual({ primary: '#a0473e', background: 'rgb(255, 255, 255)', tagline: 'rgb(160, 71, 62)' });
+    expect(colours).toEqual({
+      primary: '#a0473e',
+      background: 'rgb(255, 255, 255)',
+      tagline: 'rgb(160, 71, 62)',
+    });
     expect(session.pageErrors).toEqual([]);
   });
 
@@ -61,7 +65,10 @@ describe('application shell', () => {
   it('logs a failed start-up step and still shows the home screen, which then cannot reach the server', async () => {
     session = await openApp({ storage: { 'CapacitorStorage._APP_LANG_KEY': 'zh_CN' } });
     const { page, logs } = session;
-    await until(() => logs.some((line) => line.startsWith('初始化部分功能出錯')), 'the start-up failure line');
+    await until(
+      () => logs.some((line) => line.startsWith('初始化部分功能出錯')),
+      'the start-up failure line',
+    );
     expect(logs.filter((line) => line.startsWith('初始化部分功能出錯'))).toHaveLength(1);
     await page.locator('.xir-tile', { hasText: 'Mystery' }).click();
     await page.getByText('找不到书籍').waitFor();

@@ -116,7 +116,11 @@ export async function decryptWithWebCrypto(
  * The same with the pure-JS cipher, for contexts without WebCrypto (an origin that is not secure);
  * loaded only there, so secure contexts never download it.
  */
-export async function decryptWithNoble(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+export async function decryptWithNoble(
+  key: Uint8Array,
+  iv: Uint8Array,
+  data: Uint8Array,
+): Promise<Uint8Array> {
   checkCipherInput(key, iv, data);
   const { cbc } = await import('@noble/ciphers/aes.js');
   try {

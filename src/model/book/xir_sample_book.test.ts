@@ -51,7 +51,12 @@ describe('XIR_SampleBook', () => {
   it('hands out the text at the drawn index, drawing from all 34', async () => {
     const p = createMemoryPlatform();
     const draws: number[] = [];
-    p.random = { nextInt: (max) => (draws.push(max), 33) };
+    p.random = {
+      nextInt: (max) => {
+        draws.push(max);
+        return 33;
+      },
+    };
     installPlatform(p);
     await XIR_SampleBook.load();
     expect(XIR_SampleBook.getRandomContent()).toBe(SAMPLE_TEXTS[33]);

@@ -13,6 +13,8 @@ export type JsonMap = Record<string, unknown>;
 export { isLosslessNumber, LosslessNumber };
 
 const WHITESPACE = /[ \t\n\r]*/y;
+// JSON forbids raw control characters inside strings.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: they are exactly what this excludes
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const LITERAL = /true|false|null/y;

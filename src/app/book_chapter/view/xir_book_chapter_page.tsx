@@ -4,7 +4,11 @@ import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/be
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
 import { platform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
-import { ItemPositionsListener, PositionedList, PositionedListController } from '../../../toolkit/positioned_list';
+import {
+  ItemPositionsListener,
+  PositionedList,
+  PositionedListController,
+} from '../../../toolkit/positioned_list';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
@@ -16,17 +20,29 @@ export function chapterItemText(chapter: XIR_CloudBookChapterModel): string {
 }
 
 /** The index of the chapter at the top of the screen: the visible one whose bottom is nearest the top. */
-export function topChapterIndex(positions: readonly { index: number; itemTrailingEdge: number }[]): number | undefined {
+export function topChapterIndex(
+  positions: readonly { index: number; itemTrailingEdge: number }[],
+): number | undefined {
   let top: { index: number; itemTrailingEdge: number } | undefined;
   for (const position of positions) {
-    if (position.itemTrailingEdge > 0 && (!top || position.itemTrailingEdge < top.itemTrailingEdge)) top = position;
+    if (position.itemTrailingEdge > 0 && (!top || position.itemTrailingEdge < top.itemTrailingEdge))
+      top = position;
   }
   return top?.index;
 }
 
 /** The continuous-scroll reader of one book, opening at `startChapter`. */
-export function XIR_BookChapterPage({ book, startChapter }: { book: XIR_CloudBookModel; startChapter: XIR_CloudBookChapterModel }) {
-  const controller = useController(XIR_BookChapterPageController, () => new XIR_BookChapterPageController(startChapter));
+export function XIR_BookChapterPage({
+  book,
+  startChapter,
+}: {
+  book: XIR_CloudBookModel;
+  startChapter: XIR_CloudBookChapterModel;
+}) {
+  const controller = useController(
+    XIR_BookChapterPageController,
+    () => new XIR_BookChapterPageController(startChapter),
+  );
   const [listController] = useState(() => new PositionedListController());
   const [positionsListener] = useState(() => new ItemPositionsListener());
   const t = useTr();
@@ -63,7 +79,9 @@ export function XIR_BookChapterPage({ book, startChapter }: { book: XIR_CloudBoo
   if (chapters.length === 0) {
     return (
       <div className="xir-reader-loading">
-        <div className="xir-reader-loading-text">{`${t('正在载入书籍')}:\r\n\r\n${book.name ?? ''}`.replace(/\r\n/g, '\n')}</div>
+        <div className="xir-reader-loading-text">
+          {`${t('正在载入书籍')}:\r\n\r\n${book.name ?? ''}`.replace(/\r\n/g, '\n')}
+        </div>
       </div>
     );
   }
@@ -75,7 +93,9 @@ export function XIR_BookChapterPage({ book, startChapter }: { book: XIR_CloudBoo
         itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
         itemBuilder={(i) => (
           // Text, never markup: a chapter holding HTML shows it literally.
-          <div className="xir-chapter-text">{chapterItemText(chapters.at(i) as XIR_CloudBookChapterModel).replace(/\r\n/g, '\n')}</div>
+          <div className="xir-chapter-text">
+            {chapterItemText(chapters.at(i) as XIR_CloudBookChapterModel).replace(/\r\n/g, '\n')}
+          </div>
         )}
         controller={listController}
         positionsListener={positionsListener}

@@ -11,7 +11,6 @@ export function XIR_FeedBackPage() {
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
   // Grows with its content; the CSS caps it at 8 lines, beyond which it scrolls inside.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;

@@ -1,0 +1,153 @@
+import { ApiClient } from '../../src/model/api/api_client';
+import { decodeBase64, decodeUtf8, decryptAesCbc } from '../../src/model/api/xir_api_crypto';
+import { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
+import { XIR_CloudBookChapterModel } from '../../src/model/bean/xir_book_chapter';
+import { XIR_CommonService } from '../../src/model/service/xir_common_service';
+import { XIR_CommonUtils } from '../../src/model/utils/xir_common_utils';
+import { isJsonObject } from '../../src/model/utils/xir_json';
+import { XIR_UUIDUtils } from '../../src/model/utils/xir_uuid_utils';
+import { systemClock } from '../../src/platform/clock';
+import { createMemoryPlatform } from '../../src/platform/memory';
+import { installPlatform } from '../../src/platform/platform';
+import { chapterFixture } from '../lib/chapter_fixture';
+import { bounded, type Figure, info } from '../lib/figure';
+import { CONTENT_TYPE } from '../lib/protocol';
+import { median } from '../lib/stats';
+
+const WARM_UP = 60;
+const ROUNDS = 400;
+
+async function timed(op: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await op();
+  return performance.now() - start;
+}
+
+export const pipelineFigure: Figure = {
+  name: 'pipeline',
+  async run(ctx) {
+    const fixture = await chapterFixture(ctx);
+    try {
+      const s = ctx.settings;
+      // The real platform clock: the server refuses requests whose time is off.
+      installPlatform({ ...createMemoryPlatform({ kind: 'web' }), clock: systemClock });
+      XIR_UUIDUtils.uuidInMemory = 'bench-pipeline-device';
+      XIR_CommonService.appVersion = '1.0.0';
+      const client = new ApiClient({
+        origin: fixture.server.origin,
+        signPrefixAndroid: s.XIR_SIGN_PREFIX_ANDROID,
+        signSuffixAndroid: s.XIR_SIGN_SUFFIX_ANDROID,
+        signPrefixOther: s.XIR_SIGN_PREFIX_OTHER,
+        signSuffixOther: s.XIR_SIGN_SUFFIX_OTHER,
+        replyKey: s.XIR_REPLY_KEY,
+        replyIv: s.XIR_REPLY_IV,
+      });
+      await client.initialize();
+      const bookId = BigInt(fixture.bookId);
+      const chapterId = String(fixture.chapterId);
+
+      const viaClient = async () => {
+        const result = await client.fetchChapterContent(bookId, chapterId);
+        if (result.code !== 0n || !isJsonObject(result.data))
+          throw new Error(`the chapter reply failed: ${result.msg}`);
+        return result.data;
+      };
+      const withRecord = async () => XIR_CloudBookChapterModel.fromJson(await viaClient());
+      const body = fixture.body();
+      const decoder = new TextDecoder('utf-8');
+      const bare = async () => {
+        const response = await fetch(`${fixture.bare.origin}/chapter/text`, {
+          method: 'POST',
+          headers: { 'Content-Type': CONTENT_TYPE },
+          body,
+        });
+        return decoder.decode(await response.arrayBuffer());
+      };
+
+      // The real endpoint read as raw text: what the server and the longer Base64 body cost alone.
+      const raw = async () => {
+        const response = await fetch(`${fixture.server.origin}/chapter/text`, {
+          method: 'POST',
+          headers: { 'Content-Type': CONTENT_TYPE },
+          body: fixture.body(),
+        });
+        return decoder.decode(await response.arrayBuffer());
+      };
+
+      const samples = {
+        client: [] as number[],
+        record: [] as number[],
+        bare: [] as number[],
+        raw: [] as number[],
+      };
+      const ops = [
+        ['client', viaClient],
+        ['record', withRecord],
+        ['bare', bare],
+        ['raw', raw],
+      ] as const;
+      for (let i = 0; i < WARM_UP; i++) for (const [, op] of ops) await op();
+      for (let round = 0; round < ROUNDS; round++) {
+        // Rotating the order keeps any drift of the machine out of the comparison.
+        for (let k = 0; k < ops.length; k++) {
+          const [name, op] = ops[(round + k) % ops.length] as (typeof ops)[number];
+          samples[name].push(await timed(op));
+        }
+      }
+      const client_ = median(samples.client);
+      const record = median(samples.record);
+      const bareMs = median(samples.bare);
+      const rawMs = median(samples.raw);
+      const steps = await clientSteps(await raw(), s.XIR_REPLY_KEY, s.XIR_REPLY_IV);
+      return {
+        rows: [
+          bounded('client pipeline / bare fetch (30 kB chapter)', client_ / bareMs, '', '<=', 1.15),
+          info('  client pipeline, median', client_, 'ms', 3),
+          info('  bare fetch, median', bareMs, 'ms', 3),
+          info('  with the chapter record decoded / bare', record / bareMs, '', 2),
+          info('  server reply read raw (no client work) / bare', rawMs / bareMs, '', 2),
+          info(
+            '  client steps: base64, AES, UTF-8, JSON, envelope',
+            Object.values(steps)
+              .map((ms) => ms.toFixed(3))
+              .join(' / '),
+            'ms',
+          ),
+        ],
+        details: {
+          plaintextBytes: fixture.plaintext.length,
+          rounds: ROUNDS,
+          medianMs: { client: client_, clientWithRecord: record, bare: bareMs, serverRaw: rawMs },
+          clientStepsMs: steps,
+        },
+      };
+    } finally {
+      await fixture.close();
+      XIR_UUIDUtils.uuidInMemory = undefined;
+    }
+  },
+};
+
+/** The medians of the client's own steps on one reply body, each alone. */
+async function clientSteps(body: string, replyKey: string, replyIv: string): Promise<Record<string, number>> {
+  const key = new TextEncoder().encode(replyKey);
+  const iv = new TextEncoder().encode(replyIv);
+  const data = decodeBase64(body);
+  const plain = await decryptAesCbc(key, iv, data);
+  const text = decodeUtf8(plain);
+  const map = XIR_CommonUtils.toMap(text);
+  const steps: Record<string, () => unknown> = {
+    base64: () => decodeBase64(body),
+    aes: () => decryptAesCbc(key, iv, data),
+    utf8: () => decodeUtf8(plain),
+    json: () => XIR_CommonUtils.toMap(text),
+    envelope: () => XIR_ApiResult.fromJson(map),
+  };
+  const result: Record<string, number> = {};
+  for (const [name, step] of Object.entries(steps)) {
+    const samples: number[] = [];
+    for (let i = 0; i < 300; i++) samples.push(await timed(async () => step()));
+    result[name] = median(samples.slice(50));
+  }
+  return result;
+}

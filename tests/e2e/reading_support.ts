@@ -1,0 +1,175 @@
+import type { Page } from 'playwright-core';
+import { bookRecord, chapterRecord } from '../../server/src/records';
+import { type AppSession, type OpenOptions, openApp, until } from './harness';
+
+export const HISTORY_KEY = 'CapacitorStorage._KEY_BOOK_HISTORY';
+export const UNLOCKED_KEY = 'CapacitorStorage._KEY_UNLOCKED_CHAPTER_ID';
+
+export interface ChapterText {
+  title: string;
+  content: string;
+}
+
+/**
+ * A chapter long enough to fill several phone screens: numbered paragraphs, so that a test can tell
+ * which chapter and which paragraph it is looking at.
+ */
+export function chapter(bookTag: string, n: number, paragraphs = 40): ChapterText {
+  const lines = [`${bookTag}第${n}章開頭。`];
+  for (let p = 1; p <= paragraphs; p++) {
+    lines.push(
+      `　　${bookTag}第${n}章第${p}段：雨停以後，街角的燈一盞一盞亮起來，她把傘收好，沿著河堤慢慢往回走。`,
+    );
+  }
+  return { title: `${bookTag}．第${n}章`, content: lines.join('\n') };
+}
+
+export function book(tag: string, chapterCount: number, paragraphs = 40) {
+  return {
+    title: `${tag}之書`,
+    author: `${tag}作者`,
+    category: 'Trending',
+    chapters: Array.from({ length: chapterCount }, (_, i) => chapter(tag, i + 1, paragraphs)),
+  };
+}
+
+/** A session whose server holds only the books a test adds. */
+export async function openEmptyApp(options: OpenOptions = {}): Promise<AppSession> {
+  const session = await openApp({ ...options, server: { seedDemo: false, ...options.server } });
+  session.page.setDefaultTimeout(10_000);
+  return session;
+}
+
+export const paths = (session: AppSession) => session.calls.map((c) => c.path);
+
+/** The app's own debug lines, without the browser's notes on failed loads. */
+export function appLogs(session: AppSession): string[] {
+  return session.logs.filter((line) => !/^Failed to load resource/.test(line));
+}
+
+export async function tapTile(page: Page, label: string): Promise<void> {
+  await page.locator('.xir-tile', { hasText: label }).click();
+  await page.locator('ion-title', { hasText: label }).waitFor();
+}
+
+export function item(page: Page, chapterId: number) {
+  return page.locator(`.xir-positioned-item[data-key="${chapterId}"] .xir-chapter-text`);
+}
+
+export interface StoredEntry {
+  bookModel: { book_id: number; name: string } | null;
+  chapterModel: { chapter_id: number; chapter_title: string; content: string } | null;
+}
+
+/** The stored reading history, decoded; null when nothing is stored. */
+export async function storedHistory(page: Page): Promise<StoredEntry[] | null> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), HISTORY_KEY);
+  if (text === null) return null;
+  return (JSON.parse(text) as string[]).map((entry) => JSON.parse(entry) as StoredEntry);
+}
+
+export async function savedChapterIds(page: Page): Promise<(number | undefined)[] | null> {
+  return (await storedHistory(page))?.map((e) => e.chapterModel?.chapter_id) ?? null;
+}
+
+/** The reader's scrolling element. */
+const SCROLLER = '.xir-reader-list';
+
+export async function scrollBy(page: Page, pixels: number): Promise<void> {
+  await page.evaluate(
+    ({ selector, pixels }) =>
+      new Promise<void>((resolve) => {
+        const el = document.querySelector(selector) as HTMLElement;
+        el.scrollTop += pixels;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+    { selector: SCROLLER, pixels },
+  );
+}
+
+/** Scrolls `step` pixels at a time (negative: up) until `done` holds. */
+export async function scrollUntil(page: Page, step: number, done: () => Promise<boolean>, what: string) {
+  for (let i = 0; i < 200; i++) {
+    if (await done()) return;
+    await scrollBy(page, step);
+  }
+  throw new Error(`scrolled 200 steps without ${what}`);
+}
+
+/** The top of the chapter's item, relative to the reader's viewport; null when it is not built. */
+export function itemTop(page: Page, chapterId: number): Promise<number | null> {
+  return page.evaluate(
+    ({ selector, key }) => {
+      const el = document.querySelector(`.xir-positioned-item[data-key="${key}"]`);
+      const viewport = document.querySelector(selector);
+      if (!el || !viewport) return null;
+      return el.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
+    },
+    { selector: SCROLLER, key: chapterId },
+  );
+}
+
+export async function waitForLog(session: AppSession, line: string, count = 1): Promise<void> {
+  await until(
+    () => session.logs.filter((l) => l === line).length >= count,
+    `the log line "${line}" ×${count}`,
+  );
+}
+
+/** Lets the app settle: a few frames and a little time for replies already on their way. */
+export async function settle(page: Page, ms = 300): Promise<void> {
+  await page.waitForTimeout(ms);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Reloads the app, as a new run of it, and waits for the home screen. */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('.xir-tile').first().waitFor();
+}
+
+/**
+ * Stores a reading position the way the app does, with the server's own records of the book and chapter,
+ * and restarts the app, which reads its preferences once per run.
+ */
+export async function storePosition(session: AppSession, bookId: number, chapterId: number): Promise<void> {
+  const bookRow = session.server.db.getBook(bookId);
+  const chapterRow = session.server.db.getChapter(bookId, chapterId);
+  if (!bookRow || !chapterRow) throw new Error(`no chapter ${chapterId} in book ${bookId}`);
+  const entry = {
+    bookModel: bookRecord(bookRow),
+    chapterModel: chapterRecord(chapterRow, bookRow, { stringNeighbours: false }),
+  };
+  await session.page.evaluate(([key, text]) => localStorage.setItem(key, text), [
+    HISTORY_KEY,
+    JSON.stringify([JSON.stringify(entry)]),
+  ] as const);
+  await restart(session.page);
+}
+
+/**
+ * The top of the first line holding `probe` in the chapter's text, relative to the reader's viewport,
+ * measured on the text itself (a range over the probe's characters); null when it is not built.
+ */
+export function textAnchorTop(page: Page, chapterId: number, probe: string): Promise<number | null> {
+  return page.evaluate(
+    ({ selector, key, probe }) => {
+      const el = document.querySelector(`.xir-positioned-item[data-key="${key}"] .xir-chapter-text`);
+      const viewport = document.querySelector(selector);
+      const node = el?.firstChild;
+      if (!node || !viewport || node.nodeType !== Node.TEXT_NODE) return null;
+      const at = (node.textContent ?? '').indexOf(probe);
+      if (at < 0) return null;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + probe.length);
+      return range.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
+    },
+    { selector: SCROLLER, key: chapterId, probe },
+  );
+}
+
+/** Waits for the error notice with this text. */
+export async function expectNotice(page: Page, text: string): Promise<void> {
+  await page.locator('.xir-notice-error .xir-notice-text', { hasText: text }).waitFor();
+}
