@@ -90,7 +90,12 @@ export class BenchContext {
       const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
         cwd: resolve(BENCH_DIR, '..'),
         stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, XIR_OUT_DIR: DIST_DIR, XIR_API_ORIGIN: `http://127.0.0.1:${port}` },
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          XIR_OUT_DIR: DIST_DIR,
+          XIR_API_ORIGIN: `http://127.0.0.1:${port}`,
+        },
       });
       if (run.status !== 0 || !existsSync(join(DIST_DIR, 'index.html')))
         throw new Error('the test build failed');

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from './chromium';
@@ -16,10 +17,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export const E2E_OUT_DIR = '.e2e-dist';
+// Each run builds into its own folder, so that runs side by side never serve each other's build.
+const outDir = `.e2e-dist/run-${process.pid}`;
 
 /** Builds the app once against a loopback port that every test's server then takes. */
-export default async function setup(project: TestProject): Promise<void> {
+export default async function setup(project: TestProject): Promise<() => void> {
   const chromium = findChromium();
   const port = await freePort();
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
@@ -27,7 +29,9 @@ export default async function setup(project: TestProject): Promise<void> {
     env: {
       ...process.env,
       XIR_API_ORIGIN: `http://127.0.0.1:${port}`,
-      XIR_OUT_DIR: E2E_OUT_DIR,
+      XIR_OUT_DIR: outDir,
+      // Vitest sets NODE_ENV=test, which would give React's development build.
+      NODE_ENV: 'production',
       // Short enough for the time-out tests, long enough for a loaded CI machine.
       XIR_CONNECT_TIMEOUT_MS: '5000',
       XIR_RECEIVE_TIMEOUT_MS: '5000',
@@ -36,11 +40,14 @@ export default async function setup(project: TestProject): Promise<void> {
   if (build.status !== 0) throw new Error('the test build of the app failed');
   project.provide('e2ePort', port);
   project.provide('chromiumPath', chromium);
+  project.provide('e2eDist', outDir);
+  return () => rmSync(outDir, { recursive: true, force: true });
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     e2ePort: number;
     chromiumPath: string;
+    e2eDist: string;
   }
 }

@@ -53,7 +53,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const serverLog: string[] = [];
   const server = await startServer({
     port: inject('e2ePort'),
-    staticDir: '.e2e-dist',
+    staticDir: inject('e2eDist'),
     log: (line) => void serverLog.push(line),
     ...options.server,
   });

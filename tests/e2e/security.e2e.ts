@@ -2,9 +2,8 @@
 // and chapter texts that hold markup.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { parseEnvFile } from '../../config/settings';
-import { E2E_OUT_DIR } from './global_setup';
 import { type AppSession, closeBrowser, until } from './harness';
 import {
   book,
@@ -114,7 +113,7 @@ describe('security', () => {
   it('is built with a Content-Security-Policy that runs only its own scripts and talks only to the API origin', async () => {
     session = await openEmptyApp();
     const { page, origin } = session;
-    const html = readFileSync(`${E2E_OUT_DIR}/index.html`, 'utf8');
+    const html = readFileSync(`${inject('e2eDist')}/index.html`, 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
     expect(meta).not.toBeNull();
     const policy = directives(meta?.[1] ?? '');
