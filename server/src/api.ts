@@ -102,17 +102,26 @@ export function sendEnvelope(
   return c.body(body, status as 200, REPLY_HEADERS);
 }
 
-/** Sends JSON bytes already built for a success reply; only for paths without a fault. */
-export function sendJsonBytes(c: AppContext, deps: ApiDeps, json: Uint8Array): Response {
+/** Sends the encrypted body of a success reply as built; only for paths without a fault. */
+export function sendOkBody(c: AppContext, body: Uint8Array): Response {
   c.set('code', Code.ok);
-  return c.body(deps.cipher.encryptBytes(json), 200, REPLY_HEADERS);
+  return c.body(body as Uint8Array<ArrayBuffer>, 200, REPLY_HEADERS);
+}
+
+/**
+ * The rest of a refused body stays unread, and the adapter drops such a connection shortly after the
+ * reply: the client is told not to send another request on it.
+ */
+function tooLarge(c: AppContext): ApiError {
+  c.header('Connection', 'close');
+  return new ApiError(Code.tooLarge, 413);
 }
 
 async function readBody(c: AppContext): Promise<Uint8Array> {
   const declared = c.req.header('content-length');
   if (declared !== undefined) {
     if (!/^[0-9]+$/.test(declared)) throw new ApiError(Code.badJson, 400);
-    if (Number(declared) > MAX_BODY_BYTES) throw new ApiError(Code.tooLarge, 413);
+    if (Number(declared) > MAX_BODY_BYTES) throw tooLarge(c);
     // The declared length bounds what the HTTP parser hands over, so the adapter's direct read is safe.
     return new Uint8Array(await c.req.arrayBuffer());
   }
@@ -127,7 +136,7 @@ async function readBody(c: AppContext): Promise<Uint8Array> {
     size += value.byteLength;
     if (size > MAX_BODY_BYTES) {
       await reader.cancel().catch(() => {});
-      throw new ApiError(Code.tooLarge, 413);
+      throw tooLarge(c);
     }
     chunks.push(value);
   }

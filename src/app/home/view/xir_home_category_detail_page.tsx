@@ -1,13 +1,30 @@
 import { IonButton } from '@ionic/react';
-import { lazy, Suspense } from 'react';
+import { useEffect, useState } from 'react';
 import { platform } from '../../../platform/platform';
 import { PageFrame } from '../../../toolkit/page_frame';
 import { useTr } from '../../../toolkit/use_translations';
 import './xir_home_category_detail_page.css';
 
+type Body = typeof import('./xir_home_category_detail_page_body');
+
 // The reading screens load in their own chunk, fetched ahead while the home screen idles.
-const loadBody = () => import('./xir_home_category_detail_page_body');
-const LoadingOrReader = lazy(loadBody);
+// Not through Suspense: it would hold back the reader's first frame by its reveal throttle.
+let loadedBody: Body | undefined;
+const loadBody = (): Promise<Body> =>
+  import('./xir_home_category_detail_page_body').then((body) => {
+    loadedBody = body;
+    return body;
+  });
+
+function useBody(): Body | undefined {
+  const [body, setBody] = useState(loadedBody);
+  useEffect(() => {
+    if (!body) {
+      loadBody().then(setBody, (error: unknown) => platform().log.log(`book page: ${String(error)}`));
+    }
+  }, [body]);
+  return body;
+}
 
 export function preloadBookPage(): void {
   void loadBody();
@@ -31,6 +48,7 @@ function LoadingImage() {
 /** The book page: the category's title and "NextBook" above the loading image or the reader. */
 export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
   const t = useTr();
+  const body = useBody();
   return (
     <PageFrame
       title={title}
@@ -41,9 +59,7 @@ export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
         </IonButton>
       }
     >
-      <Suspense fallback={<LoadingImage />}>
-        <LoadingOrReader categoryTitle={title} />
-      </Suspense>
+      {body ? <body.default categoryTitle={title} /> : <LoadingImage />}
     </PageFrame>
   );
 }
