@@ -3,14 +3,11 @@ import type { XIR_CloudBookModel } from '../bean/xir_book';
 import type { XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
 import { XIR_LocalReadingHistoryModel } from '../bean/xir_reading_history';
 import { XIR_CommonUtils } from '../utils/xir_common_utils';
+import { errorText } from '../utils/xir_error_text';
 import { stringifyJson } from '../utils/xir_json';
 import { XIR_SharePreferenceUtils } from '../utils/xir_share_preference_utils';
 
 export const BOOK_HISTORY_KEY = '_KEY_BOOK_HISTORY';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /**
  * The reading position of every book read, stored as a JSON array of JSON texts, one per book,

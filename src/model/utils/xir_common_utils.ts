@@ -1,9 +1,6 @@
 import { platform } from '../../platform/platform';
+import { errorText } from './xir_error_text';
 import { isJsonObject, type JsonMap, parseJson } from './xir_json';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 export class XIR_CommonUtils {
   /** A JSON array of texts as a new list; an empty list (and one log line) for anything else. */

@@ -6,28 +6,12 @@ import {
 } from '../../../model/bean/xir_book_chapter';
 import { XIR_SampleBook } from '../../../model/book/xir_sample_book';
 import { XIR_UserUnlockBookService } from '../../../model/service/xir_user_unlock_book_service';
+import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
 import { isJsonObject } from '../../../model/utils/xir_json';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList } from '../../../toolkit/reactive';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/** The error and its stack frames, on one log line. */
-function errorWithStack(error: unknown): string {
-  const head = errorText(error);
-  const stack = error instanceof Error ? error.stack : undefined;
-  if (!stack) return head;
-  const lines = stack
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-  if (lines[0] === head) lines.shift();
-  return [head, ...lines].join(' | ');
-}
 
 /** The neighbour's identifier text, or nothing for "0", "" and an absent field. */
 function neighbourId(value: unknown): string | undefined {

@@ -4,29 +4,13 @@ import { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter'
 import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
 import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
+import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
 import { isJsonObject, type JsonMap } from '../../../model/utils/xir_json';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList, ReactiveValue } from '../../../toolkit/reactive';
 import { tr } from '../../../toolkit/translation';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/** The error and its stack frames, on one log line. */
-function errorWithStack(error: unknown): string {
-  const head = errorText(error);
-  const stack = error instanceof Error ? error.stack : undefined;
-  if (!stack) return head;
-  const lines = stack
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-  if (lines[0] === head) lines.shift();
-  return [head, ...lines].join(' | ');
-}
 
 /** `value[key]`, where `value` must be a JSON object; `path` names it in the error. */
 function member(value: unknown, key: string, path: string): unknown {

@@ -1,13 +1,10 @@
 import { XIR_CloudUserModel } from '../../../model/bean/xir_user';
 import { XIR_UserService } from '../../../model/service/xir_user_service';
 import { XIR_DateUtils } from '../../../model/utils/xir_date_utils';
+import { errorText } from '../../../model/utils/xir_error_text';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveValue } from '../../../toolkit/reactive';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** Keeps the device's tourist account, logging in when it holds no session token. */
 export class XIR_UserProfileController extends Controller {
