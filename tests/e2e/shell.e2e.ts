@@ -62,6 +62,25 @@ describe('application shell', () => {
     expect(await page.locator('.xir-tile').first().isVisible()).toBe(true);
   });
 
+  it('follows a change of the device language on every screen', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.click('.xir-menu-button');
+    await page.getByText('Contact Us').click();
+    const title = page.locator('ion-title', { hasText: /聯繫我們|联系我们/ });
+    expect(await title.textContent()).toBe('聯繫我們');
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'language', { value: 'zh-CN', configurable: true });
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    // Under ("zh", "CN") the Simplified table answers, and it keeps this title Simplified.
+    await until(
+      async () => (await title.textContent()) === '联系我们',
+      'the open page to follow the new locale',
+    );
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('logs a failed start-up step and still shows the home screen, which then cannot reach the server', async () => {
     session = await openApp({ storage: { 'CapacitorStorage._APP_LANG_KEY': 'zh_CN' } });
     const { page, logs } = session;
