@@ -23,6 +23,18 @@ async function timed(op: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Both sides post to a server in this process, on the same Hono and node-server stack, and wait for
+ * the whole reply:
+ * - client: the real ApiClient on the in-memory platform with the fetch transport and its time-outs:
+ *   the preset parameters, the signature, the POST, then Base64, AES-128-CBC (WebCrypto, as in a
+ *   secure context), UTF-8 and the lossless JSON decode of the envelope on a later turn. Its server
+ *   checks the body and sends the Base64 reply, a third longer than the plaintext.
+ * - bare: fetch of the same chapter's plaintext, read as UTF-8 text, from an endpoint that reads the
+ *   body and sends precomputed bytes.
+ * `raw` (the real endpoint, its body read as text and nothing else) shows what the server and the
+ * longer body cost without the client's work.
+ */
 export const pipelineFigure: Figure = {
   name: 'pipeline',
   async run(ctx) {

@@ -18,6 +18,8 @@ declare module 'autocannon' {
     timeout?: number;
     /** A file path in workers mode. */
     verifyBody?: string;
+    /** Every reply body must be exactly this text (a mismatch otherwise). */
+    expectBody?: string;
   }
   export interface Histogram {
     average: number;

@@ -47,13 +47,18 @@ export interface AppBuild {
   dir: string;
 }
 
-/** A server answering every POST with the same bytes, unencrypted: what the network alone costs. */
+/**
+ * A server answering every POST with the same precomputed bytes, unencrypted: what the transport alone
+ * costs. It reads the request body as any endpoint must, on the same Hono and node-server stack as
+ * the stand-in server, and does nothing else.
+ */
 export async function startBareServer(body: Uint8Array): Promise<{ origin: string; close(): Promise<void> }> {
   const app = new Hono();
   const bytes = new Uint8Array(body);
-  app.post('*', (c) =>
-    c.body(bytes, 200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }),
-  );
+  app.post('*', async (c) => {
+    await c.req.arrayBuffer();
+    return c.body(bytes, 200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  });
   const server = await new Promise<Server>((ok, fail) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }) as Server;
     s.once('listening', () => ok(s));

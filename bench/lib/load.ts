@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options } from 'autocannon';
 import { BENCH_DIR } from './context';
@@ -14,8 +15,15 @@ export interface LoadSummary {
 }
 
 /**
- * autocannon in two worker threads, so that the load generator does not share the event loop of
- * the server it measures (both live in this process).
+ * Worker threads for autocannon: on this machine two of them already keep 50 connections short of
+ * what a bare endpoint answers, which would flatter any ratio against it; four leave headroom.
+ */
+export const LOAD_WORKERS = Math.max(2, Math.min(4, availableParallelism() - 2));
+
+/**
+ * autocannon in worker threads, so that the load generator does not share the event loop of the
+ * server it measures (both live in this process). `verify` decrypts every reply and wants code 0;
+ * `expectBody` wants every reply to be exactly that text, which costs the same on any endpoint.
  */
 export async function runLoad(
   settings: BenchSettings,
@@ -25,7 +33,7 @@ export async function runLoad(
   process.env.BENCH_REPLY_KEY = settings.XIR_REPLY_KEY;
   process.env.BENCH_REPLY_IV = settings.XIR_REPLY_IV;
   const result = await autocannon({
-    workers: 2,
+    workers: LOAD_WORKERS,
     timeout: 10,
     ...rest,
     ...(verify ? { verifyBody: join(BENCH_DIR, 'lib/verify_reply.cjs') } : {}),

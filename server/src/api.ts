@@ -145,15 +145,17 @@ async function readBody(c: AppContext): Promise<Uint8Array> {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+const REQUIRED_KEYS: readonly string[] = [...PRESET_KEYS, 'sign'];
+
 /** Parses and checks a request body; throws ApiError for every kind of bad request. */
 export function checkParams(raw: unknown, deps: ApiDeps): Params {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError(Code.notAnObject);
   const params = raw as Record<string, unknown>;
-  for (const key of Object.keys(params)) {
+  for (const key in params) {
     if (typeof params[key] !== 'string')
       throw new ApiError(Code.notAnObject, 200, `${key.slice(0, 40)} is not a string`);
   }
-  for (const key of [...PRESET_KEYS, 'sign']) {
+  for (const key of REQUIRED_KEYS) {
     if (!Object.hasOwn(params, key)) throw new ApiError(Code.missingParam, 200, key);
   }
   const p = params as Params;
@@ -183,7 +185,8 @@ export function apiGuard(deps: ApiDeps): MiddlewareHandler<AppEnv> {
     c.set('params', params);
     c.set('guarded', true);
     deps.store.touchDevice(params.udid as string, deps.now());
-    await transportFault(c, deps.faults.get(c.req.path));
+    const fault = deps.faults.get(c.req.path);
+    if (fault) await transportFault(c, fault);
     await next();
   };
 }

@@ -84,10 +84,13 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
       }
       await next();
     });
-    app.use(`${area}/*`, async (_c, next) => {
-      if (options.delayMs) await sleep(options.delayMs);
-      await next();
-    });
+    const { delayMs } = options;
+    if (delayMs) {
+      app.use(`${area}/*`, async (_c, next) => {
+        await sleep(delayMs);
+        await next();
+      });
+    }
     app.post(`${area}/*`, apiGuard(deps));
   }
   app.route('/user', userRoutes(deps));

@@ -273,6 +273,16 @@ export function openStore(path: string) {
   });
 
   const knownDevices = new Set<string>();
+  // Moves whenever books or chapters may have changed: a book written through this store, or a
+  // commit by another connection (the importer run against a live server), which data_version shows.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenDataVersion = dataVersion.get();
+  let contentGeneration = 0;
+  // The file is looked at once per turn of the event loop: the requests of one turn arrived together.
+  let checkedThisTurn = false;
+  const nextTurn = () => {
+    checkedThisTurn = false;
+  };
 
   return {
     db,
@@ -282,8 +292,25 @@ export function openStore(path: string) {
     getBook: (id: number) => q.getBook.get(id),
     findBook: (title: string, author: string) => q.findBook.get(title, author)?.id,
     /** Adds a book with its chapters in one transaction; neighbours follow the chapters' order. */
-    addBook: (book: NewBook, opts: { replace?: boolean; onProgress?: Progress } = {}) =>
-      addBookTx(book, opts.replace ?? false, opts.onProgress),
+    addBook: (book: NewBook, opts: { replace?: boolean; onProgress?: Progress } = {}) => {
+      try {
+        return addBookTx(book, opts.replace ?? false, opts.onProgress);
+      } finally {
+        contentGeneration++;
+      }
+    },
+    /** Differs from an earlier answer when the books or chapters may have changed in between. */
+    contentGeneration(): number {
+      if (checkedThisTurn) return contentGeneration;
+      checkedThisTurn = true;
+      setImmediate(nextTurn);
+      const version = dataVersion.get();
+      if (version !== seenDataVersion) {
+        seenDataVersion = version;
+        contentGeneration++;
+      }
+      return contentGeneration;
+    },
     /** Runs fn in one transaction (nested calls join the outer one). */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     listChapters: (bookId: number) => q.listChapters.all(bookId),

@@ -1,4 +1,5 @@
-import { createCipheriv, createHash, timingSafeEqual } from 'node:crypto';
+import * as nodeCrypto from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import type { ProtocolSettings } from './settings';
 
 /** The device and application parameters every request carries. */
@@ -27,16 +28,29 @@ export interface Envelope {
   data?: unknown;
 }
 
-/** The text that is signed: keys in UTF-16 code-unit order, key=value joined by "&", no escaping. */
-export function signedText(params: Params, prefix: string, suffix: string): string {
+/** key=value of every parameter but `sign`, keys in UTF-16 code-unit order, joined by "&", no escaping. */
+function signedPairs(params: Params): string {
   const keys = Object.keys(params)
     .filter((k) => k !== 'sign')
     .sort();
-  return prefix + keys.map((k) => `${k}=${params[k]}`).join('&') + suffix;
+  let text = '';
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i] as string;
+    text += `${i === 0 ? '' : '&'}${k}=${params[k]}`;
+  }
+  return text;
 }
 
+/** The text that is signed: the pairs between the platform's prefix and suffix. */
+export function signedText(params: Params, prefix: string, suffix: string): string {
+  return prefix + signedPairs(params) + suffix;
+}
+
+// The one-shot hash (Node 20.12 and later) saves making a Hash object for each digest.
+const oneShotHash = nodeCrypto.hash as typeof nodeCrypto.hash | undefined;
+
 export function md5Hex(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
+  return oneShotHash ? oneShotHash('md5', text, 'hex') : createHash('md5').update(text, 'utf8').digest('hex');
 }
 
 export function sign(params: Params, prefix: string, suffix: string): string {
@@ -51,14 +65,24 @@ export function pairsFor(osType: string, s: ProtocolSettings): [string, string][
   return [];
 }
 
+const HEX32 = /^[0-9a-f]{32}$/;
+
+/** Equal texts of equal length, compared in time that does not depend on where they differ. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
 export function verifySignature(params: Params, s: ProtocolSettings): boolean {
   const given = params.sign;
-  if (typeof given !== 'string' || !/^[0-9a-f]{32}$/.test(given)) return false;
-  const givenBytes = Buffer.from(given, 'latin1');
+  if (typeof given !== 'string' || !HEX32.test(given)) return false;
+  const pairs = signedPairs(params);
   let ok = false;
   // Every pair is checked so the answer takes the same time whichever matched.
   for (const [prefix, suffix] of pairsFor(params.osType ?? '', s)) {
-    if (timingSafeEqual(Buffer.from(sign(params, prefix, suffix), 'latin1'), givenBytes)) ok = true;
+    if (sameText(md5Hex(prefix + pairs + suffix), given)) ok = true;
   }
   return ok;
 }
@@ -71,6 +95,8 @@ export interface Cipher {
   encryptEnvelope(envelope: Envelope): string;
   /** Encrypts JSON text that is already UTF-8 bytes. */
   encryptBytes(json: Uint8Array): string;
+  /** The same as the reply body's bytes (Base64 is ASCII), so that it can be kept and sent as is. */
+  encryptBytesToBody(json: Uint8Array): Buffer;
 }
 
 export function createCipher(s: Pick<ProtocolSettings, 'replyKey' | 'replyIv'>): Cipher {
@@ -80,6 +106,10 @@ export function createCipher(s: Pick<ProtocolSettings, 'replyKey' | 'replyIv'>):
     const c = createCipheriv('aes-128-cbc', key, iv);
     return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64');
   };
+  const encryptBytes = (json: Uint8Array): string => {
+    const c = createCipheriv('aes-128-cbc', key, iv);
+    return Buffer.concat([c.update(json), c.final()]).toString('base64');
+  };
   return {
     encryptText,
     encryptBlocksNoPadding(blocks) {
@@ -88,10 +118,8 @@ export function createCipher(s: Pick<ProtocolSettings, 'replyKey' | 'replyIv'>):
       return Buffer.concat([c.update(blocks), c.final()]).toString('base64');
     },
     encryptEnvelope: (envelope) => encryptText(JSON.stringify(envelope)),
-    encryptBytes(json) {
-      const c = createCipheriv('aes-128-cbc', key, iv);
-      return Buffer.concat([c.update(json), c.final()]).toString('base64');
-    },
+    encryptBytes,
+    encryptBytesToBody: (json) => Buffer.from(encryptBytes(json), 'latin1'),
   };
 }
 

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db';
 import { call, testServer } from './helpers';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -194,6 +195,38 @@ describe('chapters', () => {
       expect((await call(server, '/chapter/text', own)).envelope.data.content).toBe(content);
     } finally {
       server.clearFaults();
+    }
+  });
+
+  it('answers a repeated request with the same bytes, and with the new book once it was replaced', async () => {
+    const book = (content: string) => ({
+      title: '改版',
+      author: '測試',
+      chapters: [{ title: '一', content }],
+    });
+    const first = server.addBook(book('　　初版'));
+    const own = { book_id: String(first.book_id), chapter_id: String(first.chapter_ids[0]) };
+    const a = await call(server, '/chapter/text', own);
+    const b = await call(server, '/chapter/text', own, {
+      presets: { udid: 'another-device' },
+      pair: 'other',
+    });
+    expect(b.body).toBe(a.body);
+
+    const second = server.db.addBook(book('　　二版'), { replace: true });
+    expect((await call(server, '/chapter/text', own)).envelope.code).toBe(2002);
+    const now = { book_id: own.book_id, chapter_id: String(second.chapter_ids[0]) };
+    expect((await call(server, '/chapter/text', now)).envelope.data.content).toBe('　　二版');
+
+    // The importer writes through its own connection while the server runs.
+    const importer = openStore(server.settings.dbPath);
+    try {
+      const third = importer.addBook(book('　　三版'), { replace: true });
+      expect((await call(server, '/chapter/text', now)).envelope.code).toBe(2002);
+      const latest = { book_id: own.book_id, chapter_id: String(third.chapter_ids[0]) };
+      expect((await call(server, '/chapter/text', latest)).envelope.data.content).toBe('　　三版');
+    } finally {
+      importer.close();
     }
   });
 

@@ -7,11 +7,15 @@ import {
   idParam,
   okEnvelope,
   sendEnvelope,
-  sendJsonBytes,
+  sendOkBody,
 } from '../api';
 import { BROKEN_LINK_OFFSET } from '../faults';
 import { envelopeJsonWithRawMember } from '../protocol';
 import { chapterRecord } from '../records';
+import { ReplyCache } from '../reply_cache';
+
+/** Room for a few hundred chapters' replies. */
+const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
 export function chapterRoutes(deps: ApiDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
@@ -32,8 +36,20 @@ export function chapterRoutes(deps: ApiDeps): Hono<AppEnv> {
     return sendEnvelope(c, deps, okEnvelope({ chapter_list: list }));
   });
 
+  // A chapter's reply holds nothing of the request but the two ids, so it is encrypted once and kept
+  // until the books change; a path under a fault is always built afresh.
+  const replies = new ReplyCache(REPLY_CACHE_BYTES);
+
   r.post('/text', (c) => {
     const params = c.get('params');
+    const faulty = deps.faults.get(c.req.path) !== undefined;
+    // The ids as sent: a cached reply exists only for a pair that passed idParam, which admits one
+    // spelling per id.
+    const key = `${params.book_id}/${params.chapter_id}`;
+    const generation = deps.store.contentGeneration();
+    const cached = faulty ? undefined : replies.get(key, generation);
+    if (cached) return sendOkBody(c, cached);
+
     const book = bookOf(params);
     let chapterId = idParam(params, 'chapter_id');
     const broken = deps.faults.is('/chapter/text', 'brokenLink');
@@ -47,11 +63,15 @@ export function chapterRoutes(deps: ApiDeps): Hono<AppEnv> {
     };
     const { content_json, ...meta } = chapter;
     const record = chapterRecord(meta, book, opts);
-    if (deps.faults.get(c.req.path)) {
+    if (faulty) {
       record.content = JSON.parse(content_json.toString('utf8'));
       return sendEnvelope(c, deps, okEnvelope(record));
     }
-    return sendJsonBytes(c, deps, envelopeJsonWithRawMember(okEnvelope(record), 'content', content_json));
+    const body = deps.cipher.encryptBytesToBody(
+      envelopeJsonWithRawMember(okEnvelope(record), 'content', content_json),
+    );
+    replies.set(key, generation, body);
+    return sendOkBody(c, body);
   });
 
   return r;

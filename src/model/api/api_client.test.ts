@@ -393,6 +393,64 @@ describe('failures after the request was sent', () => {
   });
 });
 
+describe('the reply path', () => {
+  /** Runs `body` in a context without WebCrypto, where decryption itself spans no turn. */
+  async function withoutWebCrypto(body: () => Promise<void>): Promise<void> {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    try {
+      await body();
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'crypto', saved);
+    }
+  }
+
+  it('decodes the reply on a later turn than the one it arrived in, with either cipher', async () => {
+    for (const context of [async (f: () => Promise<void>) => f(), withoutWebCrypto]) {
+      let turnAfterReply = false;
+      setUp('android', () => {
+        // Queued before anything the client queues once the reply is in.
+        setImmediate(() => {
+          turnAfterReply = true;
+        });
+        return { status: 200, body: encryptReply('{"code":0}') };
+      });
+      await context(async () => {
+        const client = new ApiClient(settings);
+        await client.fetchRandomList(); // the pure-JS cipher is loaded on first use
+        turnAfterReply = false;
+        const result = await client.fetchRandomList();
+        expect(result.code).toBe(0n);
+        expect(turnAfterReply).toBe(true);
+      });
+    }
+  });
+
+  it('sets up a cipher of its own for every reply', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const imports: unknown[] = [];
+    const importKey = subtle.importKey.bind(subtle);
+    const spy = Object.assign(Object.create(subtle), {
+      importKey: (...args: Parameters<SubtleCrypto['importKey']>) => {
+        imports.push(args[0]);
+        return importKey(...args);
+      },
+      decrypt: subtle.decrypt.bind(subtle),
+    });
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    Object.defineProperty(globalThis, 'crypto', { value: { subtle: spy }, configurable: true });
+    try {
+      const client = new ApiClient(settings);
+      await client.fetchRandomList();
+      await client.fetchChapterList(12n);
+      expect(await client._decrypt(encryptReply('{"code":0}'))).toBe('{"code":0}');
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'crypto', saved);
+    }
+    expect(imports).toEqual(['raw', 'raw', 'raw']);
+  });
+});
+
 describe('the shared client', () => {
   it('is one instance, created at first use', () => {
     expect(ApiClient.shared).toBe(ApiClient.shared);

@@ -6,7 +6,7 @@ import { XIR_CommonService } from '../service/xir_common_service';
 import { XIR_CommonUtils } from '../utils/xir_common_utils';
 import { XIR_DateUtils } from '../utils/xir_date_utils';
 import { XIR_UUIDUtils } from '../utils/xir_uuid_utils';
-import { decodeBase64, decodeUtf8, decryptAesCbc, md5Hex } from './xir_api_crypto';
+import { decodeBase64, decodeUtf8, md5Hex, type ReplyDecipher, replyDecipher } from './xir_api_crypto';
 
 /** What the client needs to reach and understand the server; by default the build's settings. */
 export interface ApiSettings {
@@ -174,11 +174,14 @@ export class ApiClient {
    */
   async _post(path: string, own: Readonly<Record<string, unknown>>): Promise<XIR_ApiResult> {
     let body: string;
+    let decipher: ReplyDecipher;
     try {
       const params = await this._getPresetParams();
       for (const [key, value] of Object.entries(own)) params.set(key, value);
       params.set('sign', this._sign(params));
       body = encodeBody(params);
+      // This reply's cipher, its key import started now so that it is done while the request travels.
+      decipher = this._newReplyDecipher();
     } catch (error) {
       platform().log.log(`ApiClient ${path}: request not sent: ${errorText(error)}`);
       return this._getCommonError();
@@ -190,8 +193,9 @@ export class ApiClient {
       ...this._timeouts,
     });
     if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, path);
-    const text = await this._decrypt(reply.body);
-    await laterTurn();
+    // The later turn is awaited alongside the decryption, which with WebCrypto spans turns anyway;
+    // decoding still starts only once both are done.
+    const [text] = await Promise.all([this._decrypt(reply.body, decipher), laterTurn()]);
     return XIR_ApiResult.fromJson(XIR_CommonUtils.toMap(text));
   }
 
@@ -232,12 +236,14 @@ export class ApiClient {
     return md5Hex(prefix + pairs.join('&') + suffix);
   }
 
-  /** Base64, then AES-128-CBC with the reply key and IV, then UTF-8. */
-  async _decrypt(text: string): Promise<string> {
+  /** Base64, then AES-128-CBC with the reply key and IV, then UTF-8; a new cipher unless given one. */
+  async _decrypt(text: string, decipher: ReplyDecipher = this._newReplyDecipher()): Promise<string> {
     const data = decodeBase64(text);
-    const key = utf8.encode(this._settings.replyKey);
-    const iv = utf8.encode(this._settings.replyIv);
-    return decodeUtf8(await decryptAesCbc(key, iv, data));
+    return decodeUtf8(await decipher(data));
+  }
+
+  private _newReplyDecipher(): ReplyDecipher {
+    return replyDecipher(utf8.encode(this._settings.replyKey), utf8.encode(this._settings.replyIv));
   }
 
   /** Code -1 with the translated time-out message, made on a later turn. */

@@ -82,6 +82,24 @@ describe('strict Base64', () => {
   ])('rejects $rule', ({ text }) => {
     expect(() => decodeBase64(text)).toThrow(Base64Error);
   });
+
+  it.each([
+    { rule: 'the first bad character of the first bad group', text: 'QUJDRE*GR-==', message: 'offset 6' },
+    { rule: 'an ASCII mistake before a character beyond ASCII', text: 'QU-DQUJé', message: 'offset 2' },
+    { rule: 'a character beyond ASCII in the padded group', text: 'QUJDé===', message: 'offset 4' },
+    { rule: 'padding in the middle', text: 'QQ==QUJD', message: 'offset 2' },
+    { rule: 'bits left over in the padding', text: 'QUJDQR==', message: 'non-zero bits' },
+  ] satisfies { rule: string; text: string; message: string }[])('names $rule', ({ text, message }) => {
+    expect(() => decodeBase64(text)).toThrow(message);
+  });
+
+  it('decodes what node:crypto encodes, for every length of a few blocks', () => {
+    const bytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 151 + 7) & 0xff);
+    for (let n = 0; n <= bytes.length; n++) {
+      const part = bytes.subarray(0, n);
+      expect(decodeBase64(Buffer.from(part).toString('base64'))).toEqual(part);
+    }
+  });
 });
 
 describe('text', () => {

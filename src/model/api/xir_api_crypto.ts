@@ -24,8 +24,8 @@ export function md5Hex(text: string): string {
   return bytesToHex(md5(utf8.encode(text)));
 }
 
-// 0x80 marks a character outside the alphabet.
-const SEXTETS = new Uint8Array(128).fill(0x80);
+// 0x80 marks a byte outside the alphabet; the table covers every byte so that lookups need no bounds.
+const SEXTETS = new Uint8Array(256).fill(0x80);
 for (const [i, c] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].entries()) {
   SEXTETS[c.charCodeAt(0)] = i;
 }
@@ -36,6 +36,18 @@ function notBase64At(text: string, from: number): Base64Error {
   return new Base64Error(`not Base64: unexpected character at offset ${at}`);
 }
 
+/** The error for the first group holding a character outside the alphabet; the padded group last. */
+function firstBadGroup(text: string, full: number): Base64Error {
+  for (let i = 0; i < full; i += 4) {
+    for (let k = i; k < i + 4; k++) {
+      if ((SEXTETS[text.charCodeAt(k)] ?? 0x80) === 0x80) return notBase64At(text, i);
+    }
+  }
+  return notBase64At(text, full);
+}
+
+const ascii = new TextEncoder();
+
 /** Strict Base64: whole 4-character groups, "=" only as final padding, unused bits zero. */
 export function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0)
@@ -43,33 +55,37 @@ export function decodeBase64(text: string): Uint8Array {
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = new Uint8Array((text.length / 4) * 3 - pad);
   const full = pad === 0 ? text.length : text.length - 4;
+  // Byte reads are about twice as fast as charCodeAt. A character beyond ASCII takes more than one
+  // byte, so the buffer fills before the text is read to its end.
+  const chars = new Uint8Array(text.length);
+  if (ascii.encodeInto(text, chars).read !== text.length) throw firstBadGroup(text, full);
   let o = 0;
+  let seen = 0;
   for (let i = 0; i < full; i += 4) {
-    const ca = text.charCodeAt(i);
-    const cb = text.charCodeAt(i + 1);
-    const cc = text.charCodeAt(i + 2);
-    const cd = text.charCodeAt(i + 3);
-    if ((ca | cb | cc | cd) > 127) throw notBase64At(text, i);
-    const a = SEXTETS[ca] as number;
-    const b = SEXTETS[cb] as number;
-    const c = SEXTETS[cc] as number;
-    const d = SEXTETS[cd] as number;
-    if ((a | b | c | d) & 0x80) throw notBase64At(text, i);
-    bytes[o++] = (a << 2) | (b >> 4);
-    bytes[o++] = ((b & 0x0f) << 4) | (c >> 2);
-    bytes[o++] = ((c & 0x03) << 6) | d;
+    const a = SEXTETS[chars[i] as number] as number;
+    const b = SEXTETS[chars[i + 1] as number] as number;
+    const c = SEXTETS[chars[i + 2] as number] as number;
+    const d = SEXTETS[chars[i + 3] as number] as number;
+    seen |= a | b | c | d;
+    bytes[o] = (a << 2) | (b >> 4);
+    bytes[o + 1] = ((b & 0x0f) << 4) | (c >> 2);
+    bytes[o + 2] = ((c & 0x03) << 6) | d;
+    o += 3;
   }
+  // Checked once at the end; the first bad group is looked for only when there is one.
+  if (seen & 0x80) throw firstBadGroup(text, full);
   if (pad > 0) {
-    const tail = [...text.slice(full, full + 4 - pad)].map((ch) => SEXTETS[ch.charCodeAt(0)] ?? 0x80);
-    if (tail.some((v) => v & 0x80)) throw notBase64At(text, full);
-    const [a = 0, b = 0, c = 0] = tail;
+    const a = SEXTETS[chars[full] as number] as number;
+    const b = SEXTETS[chars[full + 1] as number] as number;
+    const c = pad === 1 ? (SEXTETS[chars[full + 2] as number] as number) : 0;
+    if ((a | b | c) & 0x80) throw firstBadGroup(text, full);
     if (pad === 2) {
       if (b & 0x0f) throw new Base64Error('not Base64: non-zero bits in the padding');
       bytes[o] = (a << 2) | (b >> 4);
     } else {
       if (c & 0x03) throw new Base64Error('not Base64: non-zero bits in the padding');
-      bytes[o++] = (a << 2) | (b >> 4);
-      bytes[o] = ((b & 0x0f) << 4) | (c >> 2);
+      bytes[o] = (a << 2) | (b >> 4);
+      bytes[o + 1] = ((b & 0x0f) << 4) | (c >> 2);
     }
   }
   return bytes;
@@ -90,21 +106,31 @@ function checkCipherInput(key: Uint8Array, iv: Uint8Array, data: Uint8Array): vo
     throw new CipherError(`ciphertext of ${data.length} bytes is not whole 16-byte blocks`);
 }
 
-/** AES-128-CBC decryption with WebCrypto, PKCS#7 padding removed. */
+/**
+ * The view itself, which WebCrypto copies when it is called, so later changes by the caller do not
+ * reach it; a copy only for a view of shared memory, which WebCrypto does not take.
+ */
+function forWebCrypto(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
+function importAesKey(subtle: Subtle, key: Uint8Array): Promise<CryptoKey> {
+  return subtle.importKey('raw', forWebCrypto(key), { name: 'AES-CBC' }, false, ['decrypt']);
+}
+
+/** AES-128-CBC decryption with WebCrypto, PKCS#7 padding removed; with the key when already imported. */
 export async function decryptWithWebCrypto(
   subtle: Subtle,
   key: Uint8Array,
   iv: Uint8Array,
   data: Uint8Array,
+  imported?: Promise<CryptoKey>,
 ): Promise<Uint8Array> {
   checkCipherInput(key, iv, data);
-  // Copies keep the call independent of the callers' buffers (WebCrypto wants plain ArrayBuffers).
-  const cryptoKey = await subtle.importKey('raw', new Uint8Array(key), { name: 'AES-CBC' }, false, [
-    'decrypt',
-  ]);
+  const cryptoKey = await (imported ?? importAesKey(subtle, key));
   try {
     return new Uint8Array(
-      await subtle.decrypt({ name: 'AES-CBC', iv: new Uint8Array(iv) }, cryptoKey, new Uint8Array(data)),
+      await subtle.decrypt({ name: 'AES-CBC', iv: forWebCrypto(iv) }, cryptoKey, forWebCrypto(data)),
     );
   } catch (error) {
     // With a valid key and whole blocks, the padding is the only thing that can be wrong.
@@ -130,10 +156,26 @@ export async function decryptWithNoble(
   }
 }
 
-/** WebCrypto where the context has it (native speed), the audited pure-JS cipher otherwise. */
-export async function decryptAesCbc(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+/** Decrypts the one reply it was made for. */
+export type ReplyDecipher = (data: Uint8Array) => Promise<Uint8Array>;
+
+/**
+ * A cipher for one reply: WebCrypto where the context has it (native speed), the audited pure-JS
+ * cipher otherwise. WebCrypto imports the key at once and off the main thread, so a decipher made
+ * when the request is sent has its key by the time the reply arrives.
+ */
+export function replyDecipher(key: Uint8Array, iv: Uint8Array): ReplyDecipher {
   const subtle = environmentSubtle();
-  return subtle ? decryptWithWebCrypto(subtle, key, iv, data) : decryptWithNoble(key, iv, data);
+  if (!subtle) return (data) => decryptWithNoble(key, iv, data);
+  const imported = key.length === 16 ? importAesKey(subtle, key) : undefined;
+  // Not awaited when the reply never comes; a failure shows where the key is used.
+  imported?.catch(() => {});
+  return (data) => decryptWithWebCrypto(subtle, key, iv, data, imported);
+}
+
+/** One reply decrypted with a cipher of its own. */
+export async function decryptAesCbc(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  return replyDecipher(key, iv)(data);
 }
 
 const replyText = new TextDecoder('utf-8', { ignoreBOM: true });
