@@ -36,7 +36,7 @@ function isLoopback(host: string): boolean {
 }
 
 /** Checks one value's form; the message names the setting, never its value. */
-export function checkSetting(name: SettingName, value: string | undefined, production: boolean): string {
+export function checkSetting(name: SettingName, value: string | undefined): string {
   if (value === undefined || value === '') throw new SettingError(`${name} is not set`);
   const form = SETTING_FORMS[name];
   if (form === 'origin') {
@@ -49,9 +49,6 @@ export function checkSetting(name: SettingName, value: string | undefined, produ
     if (scheme === 'http' && !isLoopback(host as string)) {
       throw new SettingError(`${name} must use https (plain http is allowed only for a loopback host)`);
     }
-    if (scheme === 'https' && match[3] && production) {
-      // A real API origin carries no port; loopback test servers may.
-    }
     return value;
   }
   if (!new RegExp(`^[0-9a-f]{${form}}$`).test(value)) {
@@ -60,10 +57,8 @@ export function checkSetting(name: SettingName, value: string | undefined, produ
   return value;
 }
 
-/** The environment wins over the file; every setting is checked. */
-export function loadSettings(
-  options: { envFile?: string; env?: NodeJS.ProcessEnv; production?: boolean } = {},
-): Settings {
+/** The environment wins over the file (an empty variable counts as unset); every setting is checked. */
+export function loadSettings(options: { envFile?: string; env?: NodeJS.ProcessEnv } = {}): Settings {
   const env = options.env ?? process.env;
   let fileValues: Record<string, string> = {};
   try {
@@ -73,7 +68,7 @@ export function loadSettings(
   }
   const settings = {} as Settings;
   for (const name of Object.keys(SETTING_FORMS) as SettingName[]) {
-    settings[name] = checkSetting(name, env[name] ?? fileValues[name], options.production ?? false);
+    settings[name] = checkSetting(name, env[name] || fileValues[name]);
   }
   return settings;
 }

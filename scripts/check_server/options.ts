@@ -66,7 +66,7 @@ function positiveInteger(option: string, value: string, max: number): number {
 function checkOrigin(origin: string): string {
   if (origin.includes('@')) throw new UsageError('ORIGIN must not hold user information');
   try {
-    return checkSetting('XIR_API_ORIGIN', origin, false);
+    return checkSetting('XIR_API_ORIGIN', origin);
   } catch (error) {
     const reason =
       error instanceof SettingError ? error.message.replace(/^XIR_API_ORIGIN /, '') : 'is malformed';

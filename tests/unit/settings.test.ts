@@ -35,7 +35,7 @@ describe('checkSetting', () => {
     { rule: 'a 16-digit key', name: 'XIR_REPLY_KEY', value: HEX16 },
     { rule: 'a 16-digit IV', name: 'XIR_REPLY_IV', value: HEX16 },
   ] satisfies Row[])('takes $rule', ({ name, value }) => {
-    expect(checkSetting(name, value, true)).toBe(value);
+    expect(checkSetting(name, value)).toBe(value);
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe('checkSetting', () => {
   ] satisfies Row[])('refuses $rule, naming the setting and not the value', ({ name, value }) => {
     let error: unknown;
     try {
-      checkSetting(name, value, true);
+      checkSetting(name, value);
     } catch (e) {
       error = e;
     }
@@ -93,8 +93,8 @@ describe('checkSetting', () => {
   });
 
   it.each(Object.keys(GOOD) as SettingName[])('says that %s is not set when it is empty', (name) => {
-    expect(() => checkSetting(name, '', false)).toThrow(new SettingError(`${name} is not set`));
-    expect(() => checkSetting(name, undefined, false)).toThrow(SettingError);
+    expect(() => checkSetting(name, '')).toThrow(new SettingError(`${name} is not set`));
+    expect(() => checkSetting(name, undefined)).toThrow(SettingError);
   });
 });
 
