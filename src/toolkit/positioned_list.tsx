@@ -112,8 +112,6 @@ export function PositionedList(props: PositionedListProps) {
       className={props.className}
       style={{ height: '100%' }}
       shift={shift}
-      // The first chapter is drawn in the first frame instead of after the viewport is measured.
-      ssrCount={1}
       onScroll={report}
       onResize={report}
     >
