@@ -1,4 +1,12 @@
-import { type ReactElement, useCallback, useLayoutEffect, useRef } from 'react';
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { VList, type VListHandle } from 'virtua';
 
 /** Where one item sits, its edges as fractions of the viewport height (0 top, 1 bottom). */
@@ -54,7 +62,7 @@ export interface PositionedListProps {
   className?: string;
 }
 
-function visiblePositions(handle: VListHandle, count: number): ItemPosition[] {
+function visiblePositions(handle: VListHandle, count: number, indexOffset: number): ItemPosition[] {
   const viewport = handle.viewportSize;
   if (viewport <= 0 || count === 0) return [];
   const offset = handle.scrollOffset;
@@ -65,7 +73,11 @@ function visiblePositions(handle: VListHandle, count: number): ItemPosition[] {
     const top = handle.getItemOffset(index) - offset;
     const bottom = top + handle.getItemSize(index);
     if (bottom > 0 && top < viewport) {
-      positions.push({ index, itemLeadingEdge: top / viewport, itemTrailingEdge: bottom / viewport });
+      positions.push({
+        index: index + indexOffset,
+        itemLeadingEdge: top / viewport,
+        itemTrailingEdge: bottom / viewport,
+      });
     }
   }
   return positions;
@@ -81,15 +93,41 @@ export function PositionedList(props: PositionedListProps) {
   const keys: string[] = [];
   for (let i = 0; i < itemCount; i++) keys.push(itemKey(i));
 
+  // Which mounted items have been laid out: the list keeps its place only relative to items
+  // whose size it knows, so items for the front wait until those on screen are measured.
+  const mounted = useRef(new Set<string>());
+  const measured = useRef(new Set<string>());
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  const [observer] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver((entries) => {
+          let fresh = false;
+          for (const entry of entries) {
+            const key = (entry.target as HTMLElement).dataset.key;
+            if (key !== undefined && entry.contentRect.height > 0 && !measured.current.has(key)) {
+              measured.current.add(key);
+              fresh = true;
+            }
+          }
+          if (fresh) remeasured();
+        }),
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+
   // The anchor is kept by key: if the previous first item moved down, items came in front.
-  const previousKeys = useRef<string[]>([]);
-  const previousFirst = previousKeys.current[0];
-  const shift = previousFirst !== undefined && keys[0] !== previousFirst && keys.indexOf(previousFirst) > 0;
-  previousKeys.current = keys;
+  const shownKeys = useRef<string[]>([]);
+  const previousFirst = shownKeys.current[0];
+  const frontCut = previousFirst === undefined ? 0 : Math.max(0, keys.indexOf(previousFirst));
+  const onScreenMeasured = [...mounted.current].every((key) => measured.current.has(key));
+  const cut = frontCut > 0 && !onScreenMeasured && observer ? frontCut : 0;
+  const shown = cut > 0 ? keys.slice(cut) : keys;
+  const shift = previousFirst !== undefined && shown[0] !== previousFirst && shown.indexOf(previousFirst) > 0;
+  shownKeys.current = shown;
 
   const report = useCallback(() => {
-    if (handle.current) positionsListener.report(visiblePositions(handle.current, itemCount));
-  }, [positionsListener, itemCount]);
+    if (handle.current) positionsListener.report(visiblePositions(handle.current, shown.length, cut));
+  }, [positionsListener, shown.length, cut]);
 
   const attach = useCallback(
     (h: VListHandle | null) => {
@@ -97,6 +135,21 @@ export function PositionedList(props: PositionedListProps) {
       controller.handle = h;
     },
     [controller],
+  );
+
+  const track = useCallback(
+    (key: string) => (element: HTMLDivElement | null) => {
+      if (element) {
+        mounted.current.add(key);
+        observer?.observe(element);
+        return () => {
+          mounted.current.delete(key);
+          observer?.unobserve(element);
+        };
+      }
+      return undefined;
+    },
+    [observer],
   );
 
   useLayoutEffect(() => {
@@ -108,7 +161,7 @@ export function PositionedList(props: PositionedListProps) {
   return (
     <VList
       ref={attach}
-      data={keys}
+      data={shown}
       className={props.className}
       style={{ height: '100%' }}
       shift={shift}
@@ -116,8 +169,8 @@ export function PositionedList(props: PositionedListProps) {
       onResize={report}
     >
       {(key, index) => (
-        <div key={key} data-key={key} className="xir-positioned-item">
-          {itemBuilder(index)}
+        <div key={key} ref={track(key)} data-key={key} className="xir-positioned-item">
+          {itemBuilder(index + cut)}
         </div>
       )}
     </VList>

@@ -76,30 +76,33 @@ export function XIR_BookChapterPage({
   }, [positionsListener, book]);
 
   const chapters = controller.chapterList;
-  if (chapters.length === 0) {
-    return (
-      <div className="xir-reader-loading">
-        <div className="xir-reader-loading-text">
-          {`${t('正在载入书籍')}:\r\n\r\n${book.name ?? ''}`.replace(/\r\n/g, '\n')}
-        </div>
-      </div>
-    );
-  }
+  const loading = chapters.length === 0;
+  // The list is mounted (hidden) while the first chapter loads, so that it has measured its
+  // viewport and can draw that chapter in the frame it arrives.
   return (
-    <div className="xir-reader">
-      <PositionedList
-        className="xir-reader-list"
-        itemCount={chapters.length}
-        itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
-        itemBuilder={(i) => (
-          // Text, never markup: a chapter holding HTML shows it literally.
-          <div className="xir-chapter-text">
-            {chapterItemText(chapters.at(i) as XIR_CloudBookChapterModel).replace(/\r\n/g, '\n')}
+    <>
+      {loading ? (
+        <div className="xir-reader-loading">
+          <div className="xir-reader-loading-text">
+            {`${t('正在载入书籍')}:\r\n\r\n${book.name ?? ''}`.replace(/\r\n/g, '\n')}
           </div>
-        )}
-        controller={listController}
-        positionsListener={positionsListener}
-      />
-    </div>
+        </div>
+      ) : null}
+      <div className="xir-reader" style={loading ? { visibility: 'hidden' } : undefined}>
+        <PositionedList
+          className="xir-reader-list"
+          itemCount={chapters.length}
+          itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
+          itemBuilder={(i) => (
+            // Text, never markup: a chapter holding HTML shows it literally.
+            <div className="xir-chapter-text">
+              {chapterItemText(chapters.at(i) as XIR_CloudBookChapterModel).replace(/\r\n/g, '\n')}
+            </div>
+          )}
+          controller={listController}
+          positionsListener={positionsListener}
+        />
+      </div>
+    </>
   );
 }
