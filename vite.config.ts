@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { loadSettings, SettingError } from './config/settings.ts';
+import { loadSettings, SettingError, type Settings } from './config/settings.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
@@ -10,10 +10,10 @@ const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
   appName: string;
 };
 
-function buildDefines(): Record<string, string> {
-  let settings: ReturnType<typeof loadSettings>;
+/** The settings, checked; a malformed one ends the build with its name. */
+function checkedSettings(): Settings {
   try {
-    settings = loadSettings();
+    return loadSettings();
   } catch (error) {
     if (error instanceof SettingError) {
       console.error(`Build settings: ${error.message}`);
@@ -21,6 +21,9 @@ function buildDefines(): Record<string, string> {
     }
     throw error;
   }
+}
+
+function buildDefines(settings: Settings): Record<string, string> {
   const values: Record<string, string | undefined> = {
     ...settings,
     XIR_APP_VERSION: pkg.version,
@@ -41,12 +44,11 @@ function buildDefines(): Record<string, string> {
 const pureModules = /node_modules\/(@ionic\/core|@ionic\/react|ionicons)\/.*\.js$/;
 
 /** Only the app's own scripts run, and it talks only to itself and the API origin. */
-function contentSecurityPolicy(): Plugin {
+function contentSecurityPolicy(origin: () => string): Plugin {
   return {
     name: 'xir-content-security-policy',
     apply: 'build',
     transformIndexHtml(html) {
-      const origin = loadSettings().XIR_API_ORIGIN;
       const policy = [
         "default-src 'self'",
         "script-src 'self'",
@@ -54,8 +56,8 @@ function contentSecurityPolicy(): Plugin {
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
         "font-src 'self' data:",
-        `connect-src 'self' ${origin}`,
-        `frame-src 'self' ${origin}`,
+        `connect-src 'self' ${origin()}`,
+        `frame-src 'self' ${origin()}`,
         "object-src 'none'",
         "base-uri 'self'",
       ].join('; ');
@@ -78,27 +80,28 @@ const UNUSED_IONIC_COMPONENTS = [
   'ion-tab',
 ];
 
-export default defineConfig(({ command }) => ({
-  plugins: [react(), contentSecurityPolicy()],
-  resolve: {
-    alias: UNUSED_IONIC_COMPONENTS.map((name) => ({
-      find: `@ionic/core/components/${name}.js`,
-      replacement: fileURLToPath(new URL('./config/unused_ionic_component.ts', import.meta.url)),
-    })),
-  },
-  define: command === 'build' || process.env.VITEST === undefined ? buildDefines() : {},
-  build: {
-    outDir: process.env.XIR_OUT_DIR ?? 'dist',
-    target: 'es2022',
-    chunkSizeWarningLimit: 800,
-    rollupOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => {
-          const pure = pureModules.test(id);
-          return !pure;
+export default defineConfig(({ command }) => {
+  // Read once; unit tests need none of them.
+  const settings = command === 'build' || process.env.VITEST === undefined ? checkedSettings() : undefined;
+  return {
+    plugins: [react(), contentSecurityPolicy(() => (settings ?? checkedSettings()).XIR_API_ORIGIN)],
+    resolve: {
+      alias: UNUSED_IONIC_COMPONENTS.map((name) => ({
+        find: `@ionic/core/components/${name}.js`,
+        replacement: fileURLToPath(new URL('./config/unused_ionic_component.ts', import.meta.url)),
+      })),
+    },
+    define: settings ? buildDefines(settings) : {},
+    build: {
+      outDir: process.env.XIR_OUT_DIR ?? 'dist',
+      target: 'es2022',
+      chunkSizeWarningLimit: 800,
+      rollupOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !pureModules.test(id),
         },
       },
     },
-  },
-  server: { host: '127.0.0.1', port: 5173 },
-}));
+    server: { host: '127.0.0.1', port: 5173 },
+  };
+});

@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
@@ -13,33 +12,11 @@ import {
   type Page,
 } from 'playwright-core';
 import { type RunningServer, type StartOptions, startServer } from '../../server/src/start';
+import { CHROMIUM_ARGS, findChromium, freePort } from '../../tests/e2e/chromium';
 import { type BenchSettings, benchSettings } from './protocol';
 
 export const BENCH_DIR = resolve(import.meta.dirname, '..');
 export const DIST_DIR = join(BENCH_DIR, '.dist');
-
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createNetServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port')),
-      );
-    });
-  });
-}
 
 export interface AppBuild {
   /** The loopback port baked into the build as the API origin; the app's server must take it. */
@@ -117,7 +94,7 @@ export class BenchContext {
 
   browser(): Promise<Browser> {
     this.browserLaunch ??= chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: findChromium(),
       args: CHROMIUM_ARGS,
     });
     return this.browserLaunch;

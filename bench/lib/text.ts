@@ -1,5 +1,6 @@
 // Filler chapters for the reading figures: sentences put together from a few phrases of our own,
 // repeatable from a seed so that every run lays out the same text.
+import { seededRandom } from '../../server/src/start';
 
 const WHO = ['阿青', '老船夫', '小鎮的郵差', '她的師父', '守燈塔的人', '那個外鄉客', '掌櫃', '少年'];
 const WHEN = ['天還沒亮', '雨停以後', '入夜時分', '過了晌午', '第三天清早', '趕集那天'];
@@ -22,21 +23,9 @@ const THEN = [
   '誰也不知道後來的事',
 ];
 
-/** mulberry32: a small seedable generator, uniform in [0, 1). */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** About `chars` characters of paragraphs, the same for the same seed. */
 export function chapterText(chars: number, seed: number): string {
-  const next = generator(seed);
+  const next = seededRandom(seed);
   const pick = (list: readonly string[]) => list[Math.floor(next() * list.length)] as string;
   const paragraphs: string[] = [];
   let length = 0;

@@ -40,11 +40,3 @@ export function platform(): Platform {
   if (!installed) throw new Error('platform not installed');
   return installed;
 }
-
-/** Thrown by a facility that this platform does not offer at all. */
-export class UnavailableError extends Error {
-  constructor(facility: string) {
-    super(`${facility} is not available on this platform`);
-    this.name = 'UnavailableError';
-  }
-}

@@ -46,10 +46,6 @@ export class ControllerRegistry {
     return this.byType.get(type) as T | undefined;
   }
 
-  isRegistered(type: ControllerType<Controller>): boolean {
-    return this.byType.has(type);
-  }
-
   /** Removes the controller of `type` (only if it is `instance`, when given) and closes it. */
   remove<T extends Controller>(type: ControllerType<T>, instance?: T): boolean {
     const existing = this.byType.get(type);

@@ -51,10 +51,6 @@ export class NavigationStack {
     return this.entries.at(-1)?.route ?? this.rootRoute;
   }
 
-  depth(): number {
-    return this.entries.length + 1;
-  }
-
   /**
    * Pushes `build()` under `route` unless that route is already on top; the result
    * completes when the page is closed.

@@ -40,17 +40,9 @@ export class ItemPositionsListener {
   }
 }
 
-/** A handle on the list's scrolling. */
+/** A handle on the list's scrolling, held by the view that owns the list. */
 export class PositionedListController {
   handle: VListHandle | null = null;
-
-  scrollBy(pixels: number): void {
-    this.handle?.scrollBy(pixels);
-  }
-
-  jumpTo(index: number): void {
-    this.handle?.scrollToIndex(index, { align: 'start' });
-  }
 }
 
 export interface PositionedListProps {
@@ -137,20 +129,25 @@ export function PositionedList(props: PositionedListProps) {
     [controller],
   );
 
-  const track = useCallback(
-    (key: string) => (element: HTMLDivElement | null) => {
-      if (element) {
-        mounted.current.add(key);
-        observer?.observe(element);
+  const trackers = useRef(new Map<string, (element: HTMLDivElement | null) => () => void>());
+  const track = (key: string) => {
+    let tracker = trackers.current.get(key);
+    if (!tracker) {
+      tracker = (element) => {
+        if (element) {
+          mounted.current.add(key);
+          observer?.observe(element);
+        }
         return () => {
           mounted.current.delete(key);
-          observer?.unobserve(element);
+          trackers.current.delete(key);
+          if (element) observer?.unobserve(element);
         };
-      }
-      return undefined;
-    },
-    [observer],
-  );
+      };
+      trackers.current.set(key, tracker);
+    }
+    return tracker;
+  };
 
   useLayoutEffect(() => {
     report();

@@ -5,6 +5,7 @@ import { XIR_ApiResult } from '../bean/xir_api_result';
 import { XIR_CommonService } from '../service/xir_common_service';
 import { XIR_CommonUtils } from '../utils/xir_common_utils';
 import { XIR_DateUtils } from '../utils/xir_date_utils';
+import { errorText } from '../utils/xir_error_text';
 import { XIR_UUIDUtils } from '../utils/xir_uuid_utils';
 import { decodeBase64, decodeUtf8, md5Hex, type ReplyDecipher, replyDecipher } from './xir_api_crypto';
 
@@ -86,10 +87,6 @@ export class HttpStatusError extends Error {
     super(`HTTP status ${status} for ${path}`);
     this.name = 'HttpStatusError';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** A macrotask, so that work queued behind the reply callback runs first. */

@@ -1,31 +1,25 @@
 // Test helpers for the API client (Node only): the demo settings and node:crypto replies.
 import { createCipheriv } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from '../../../config/settings';
 import type { HttpPostRequest, HttpReply, HttpTransport } from '../../platform/http';
 import type { ApiSettings } from './api_client';
 
-const DEMO_ENV = new URL('../../../config/demo.env', import.meta.url);
+const DEMO_ENV = fileURLToPath(new URL('../../../config/demo.env', import.meta.url));
+
+let demo: ReturnType<typeof loadSettings> | undefined;
 
 /** config/demo.env as the client's settings (the origin is replaced by the tests that need one). */
 export function demoApiSettings(): Omit<ApiSettings, 'connectTimeoutMs' | 'receiveTimeoutMs'> {
-  const env: Record<string, string> = {};
-  for (const line of readFileSync(DEMO_ENV, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m) env[m[1] as string] = m[2] as string;
-  }
-  const get = (name: string): string => {
-    const value = env[name];
-    if (value === undefined) throw new Error(`config/demo.env has no ${name}`);
-    return value;
-  };
+  demo ??= loadSettings({ env: {}, envFile: DEMO_ENV });
   return {
-    origin: get('XIR_API_ORIGIN'),
-    signPrefixAndroid: get('XIR_SIGN_PREFIX_ANDROID'),
-    signSuffixAndroid: get('XIR_SIGN_SUFFIX_ANDROID'),
-    signPrefixOther: get('XIR_SIGN_PREFIX_OTHER'),
-    signSuffixOther: get('XIR_SIGN_SUFFIX_OTHER'),
-    replyKey: get('XIR_REPLY_KEY'),
-    replyIv: get('XIR_REPLY_IV'),
+    origin: demo.XIR_API_ORIGIN,
+    signPrefixAndroid: demo.XIR_SIGN_PREFIX_ANDROID,
+    signSuffixAndroid: demo.XIR_SIGN_SUFFIX_ANDROID,
+    signPrefixOther: demo.XIR_SIGN_PREFIX_OTHER,
+    signSuffixOther: demo.XIR_SIGN_SUFFIX_OTHER,
+    replyKey: demo.XIR_REPLY_KEY,
+    replyIv: demo.XIR_REPLY_IV,
   };
 }
 

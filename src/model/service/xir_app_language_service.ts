@@ -40,8 +40,3 @@ export class XIR_AppLanguageService {
     return locale;
   }
 }
-
-/** The text form of a member, e.g. "XIR_AvailableAppLanguage.hant". */
-export function appLanguageText(language: XIR_AvailableAppLanguage): string {
-  return `XIR_AvailableAppLanguage.${language}`;
-}

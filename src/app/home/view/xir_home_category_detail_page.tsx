@@ -37,7 +37,8 @@ function onNextBook(): void {
   );
 }
 
-function LoadingImage() {
+/** The book page's loading state, until a book with its catalogue is known. */
+export function BookLoadingImage() {
   return (
     <div className="xir-book-loading">
       <img src="assets/ic_loading.gif" alt="" />
@@ -59,7 +60,7 @@ export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
         </IonButton>
       }
     >
-      {body ? <body.default categoryTitle={title} /> : <LoadingImage />}
+      {body ? <body.default categoryTitle={title} /> : <BookLoadingImage />}
     </PageFrame>
   );
 }

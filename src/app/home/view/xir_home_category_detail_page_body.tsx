@@ -3,6 +3,7 @@ import { controllers } from '../../../toolkit/controller';
 import { useController } from '../../../toolkit/use_controller';
 import { XIR_BookChapterPage } from '../../book_chapter/view/xir_book_chapter_page';
 import { XIR_HomeCategoryDetailPageController } from '../controller/xir_home_category_detail_page_controller';
+import { BookLoadingImage } from './xir_home_category_detail_page';
 
 /** "NextBook": the registered controller drops the category's book and finds another. */
 export function nextBook(): void {
@@ -26,9 +27,5 @@ export default function LoadingOrReader({ categoryTitle }: { categoryTitle: stri
     const start = controller.readingHistory.value.chapterModel ?? first;
     return <XIR_BookChapterPage key={String(book.book_id)} book={book} startChapter={start} />;
   }
-  return (
-    <div className="xir-book-loading">
-      <img src="assets/ic_loading.gif" alt="" />
-    </div>
-  );
+  return <BookLoadingImage />;
 }
