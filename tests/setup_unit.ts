@@ -1,4 +1,6 @@
 import { beforeEach } from 'vitest';
+import { XIR_ChapterDownloadService } from '../src/model/service/xir_chapter_download_service';
+import { XIR_OfflineBookService } from '../src/model/service/xir_offline_book_service';
 import { XIR_SharePreferenceUtils } from '../src/model/utils/xir_share_preference_utils';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/platform';
@@ -11,4 +13,6 @@ beforeEach(() => {
   controllers.clear();
   translations.reset();
   XIR_SharePreferenceUtils.resetForTests();
+  XIR_OfflineBookService.resetForTests();
+  XIR_ChapterDownloadService.resetForTests();
 });

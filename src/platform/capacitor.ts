@@ -6,6 +6,7 @@ import { capacitorDeviceId } from './device_id';
 import { fetchTransport, nativeTransport } from './http';
 import { browserLocale } from './locale';
 import { capacitorNetwork } from './network';
+import { indexedDbOfflineStore } from './offline_store';
 import { nativePackageInfo, webPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import type { PlatformKind } from './platform_kind';
@@ -27,6 +28,7 @@ export function createCapacitorPlatform(): Platform {
     preferences: capacitorPreferences,
     secureStore: native ? nativeSecureStore : webSecureStore(),
     network: capacitorNetwork,
+    offlineStore: indexedDbOfflineStore({ requestPersistence: !native }),
     http: native ? nativeTransport : fetchTransport(),
     log: consoleLog,
     locale: browserLocale,

@@ -41,6 +41,11 @@ export class NetworkError extends Error {
   }
 }
 
+/** The request never got a reply: no network, a time-out, a dropped connection. A status is a reply. */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof NetworkError || error instanceof TimeoutError;
+}
+
 /** `fetch` with abort timers: one until the headers arrive, one until the last byte. */
 export function fetchTransport(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpTransport {
   return {

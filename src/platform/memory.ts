@@ -5,6 +5,7 @@ import { memoryDeviceId } from './device_id';
 import { fetchTransport, type HttpTransport } from './http';
 import { memoryLocale } from './locale';
 import { memoryNetwork } from './network';
+import { memoryOfflineStore } from './offline_store';
 import { memoryPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import type { PlatformKind } from './platform_kind';
@@ -26,6 +27,7 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     preferences: memoryPreferences(),
     secureStore: memorySecureStore(),
     network: memoryNetwork(),
+    offlineStore: memoryOfflineStore(),
     http: options.http ?? fetchTransport(),
     log: memoryLog(),
     locale: memoryLocale({ languageCode: 'en', countryCode: 'US' }),

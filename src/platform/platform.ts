@@ -5,6 +5,7 @@ import type { DeviceIdSource } from './device_id';
 import type { HttpTransport } from './http';
 import type { DeviceLocale } from './locale';
 import type { NetworkEvents } from './network';
+import type { OfflineStore } from './offline_store';
 import type { PackageInfoSource } from './package_info';
 import type { PlatformKind } from './platform_kind';
 import type { PreferencesStore } from './preferences';
@@ -21,6 +22,7 @@ export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
   network: NetworkEvents;
+  offlineStore: OfflineStore;
   http: HttpTransport;
   log: DebugLog;
   locale: DeviceLocale;

@@ -5,9 +5,11 @@ import {
   XIR_CloudBookChapterModel,
 } from '../../../model/bean/xir_book_chapter';
 import { XIR_SampleBook } from '../../../model/book/xir_sample_book';
+import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
 import { XIR_UserUnlockBookService } from '../../../model/service/xir_user_unlock_book_service';
 import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
 import { isJsonObject } from '../../../model/utils/xir_json';
+import { isTransportFailure } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList } from '../../../toolkit/reactive';
@@ -83,11 +85,9 @@ export class XIR_BookChapterPageController extends Controller {
       if (result.code === 0n) {
         if (!isJsonObject(result.data)) throw new TypeError('chapter text reply: data is not an object');
         const chapter = XIR_CloudBookChapterModel.fromJson(result.data);
-        if (XIR_UserUnlockBookService.unlockedChapterList.includes(id)) {
-          chapter.content = XIR_SampleBook.getRandomContent();
-        }
-        this._addToChapterList(chapter);
-        this.update();
+        // Kept as the server sent it; a sample text replaces it only on screen.
+        void XIR_OfflineBookService.keepChapter(bookId, chapter, true);
+        this._join(id, chapter);
         ApiClient.shared.addReadLog(bookId.toString(), id).catch((error: unknown) => {
           platform().log.log(`XIR_BookChapterPageController: read log not sent: ${errorText(error)}`);
         });
@@ -95,10 +95,24 @@ export class XIR_BookChapterPageController extends Controller {
       return true;
     } catch (error) {
       platform().log.log(errorWithStack(error));
-      return false;
+      if (!isTransportFailure(error)) return false;
+      // No connection: the copy kept on the device joins as the fetched chapter would, with no read log.
+      const stored = await XIR_OfflineBookService.storedChapter(bookId, id);
+      if (!stored || this.closed) return false;
+      this._join(id, stored);
+      return true;
     } finally {
       this.loadingChapterId = undefined;
     }
+  }
+
+  /** A received chapter, its text replaced by a sample when listed, joins the list; the view rebuilds. */
+  private _join(id: string, chapter: XIR_CloudBookChapterModel): void {
+    if (XIR_UserUnlockBookService.unlockedChapterList.includes(id)) {
+      chapter.content = XIR_SampleBook.getRandomContent();
+    }
+    this._addToChapterList(chapter);
+    this.update();
   }
 
   /**

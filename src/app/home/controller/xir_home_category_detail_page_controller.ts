@@ -3,9 +3,11 @@ import { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
+import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
 import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
 import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
 import { isJsonObject, type JsonMap } from '../../../model/utils/xir_json';
+import { isTransportFailure } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList, ReactiveValue } from '../../../toolkit/reactive';
@@ -93,12 +95,16 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
         member(member(result.data, 'list', 'data'), 'list', 'data.list'),
         'data.list.list',
       );
-      return books.length === 0
-        ? undefined
-        : XIR_CloudBookModel.fromJson(objectAt(books, 0, 'data.list.list'));
+      if (books.length === 0) return undefined;
+      const book = XIR_CloudBookModel.fromJson(objectAt(books, 0, 'data.list.list'));
+      void XIR_OfflineBookService.keepBook(this.categoryTitle, book);
+      return book;
     } catch (error) {
       platform().log.log(errorText(error));
-      return undefined;
+      // No connection: the book this title showed before on this device, if it is kept.
+      return isTransportFailure(error)
+        ? XIR_OfflineBookService.storedBookForTitle(this.categoryTitle)
+        : undefined;
     }
   }
 
@@ -121,10 +127,17 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
       for (let i = 0; i < entries.length; i++) {
         this.chapterList.add(XIR_CloudBookChapterModel.fromJson(objectAt(entries, i, 'data.chapter_list')));
       }
+      void XIR_OfflineBookService.keepCatalog(bookId, this.chapterList.toArray());
       return true;
     } catch (error) {
       platform().log.log(errorWithStack(error));
-      return undefined;
+      if (!isTransportFailure(error)) return undefined;
+      // No connection: the catalogue kept on the device, if there is one.
+      const stored = await XIR_OfflineBookService.storedCatalog(bookId);
+      if (!stored || generation !== this.generation) return undefined;
+      this.chapterList.clear();
+      for (const entry of stored) this.chapterList.add(entry);
+      return true;
     }
   }
 

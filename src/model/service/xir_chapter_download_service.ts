@@ -1,0 +1,208 @@
+import { platform } from '../../platform/platform';
+import { ReactiveValue } from '../../toolkit/reactive';
+import { ApiClient } from '../api/api_client';
+import { chapterIdText, neighbourText, XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
+import { errorText } from '../utils/xir_error_text';
+import { isJsonObject } from '../utils/xir_json';
+import { XIR_OfflineBookService } from './xir_offline_book_service';
+
+export type DownloadStatus = 'running' | 'done' | 'failed' | 'cancelled';
+
+/** What the reader sees of one book's download. */
+export interface DownloadProgress {
+  status: DownloadStatus;
+  done: number;
+  total: number;
+  /** The chapter that failed all its tries. */
+  failedChapterId?: string;
+}
+
+/** A download's state as kept for a restart: the next chapter to take and the counts so far. */
+interface SavedDownload {
+  nextId: string;
+  done: number;
+  total: number;
+  /** How many chapters to take in all; null: to the book's last chapter. */
+  limit: number | null;
+}
+
+const TRIES = 3;
+
+/** The neighbour's id text, or nothing for "0", "" and an absent field. */
+function nextId(chapter: XIR_CloudBookChapterModel): string | undefined {
+  const text = neighbourText(chapter.next_chapter);
+  return text === '0' || text === '' ? undefined : text;
+}
+
+function parseSaved(json: string): SavedDownload | undefined {
+  try {
+    const value: unknown = JSON.parse(json);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { nextId, done, total, limit } = value as Record<string, unknown>;
+    const count = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+    if (typeof nextId !== 'string' || !count(done) || !count(total) || !(limit === null || count(limit)))
+      return undefined;
+    return { nextId, done: done as number, total: total as number, limit: limit as number | null };
+  } catch {
+    return undefined;
+  }
+}
+
+class Job {
+  cancelled = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    readonly bookId: bigint,
+    public state: SavedDownload,
+  ) {}
+
+  /** Waits `ms`, or less when the job is cancelled meanwhile. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.wake?.();
+  }
+}
+
+/**
+ * Downloads a book's chapters ahead for reading without a connection: one request at a time along the
+ * next_chapter links, chapters already kept are not fetched again, and no read log is sent.
+ */
+export class XIR_ChapterDownloadService {
+  /** The waits before the second and the third try of a chapter. */
+  static retryWaitsMs: readonly number[] = [1000, 3000];
+  /** Book id text to its download's progress; the views observe it. */
+  static readonly progress = new ReactiveValue<ReadonlyMap<string, DownloadProgress>>(new Map());
+  private static readonly jobs = new Map<string, Job>();
+
+  /**
+   * Downloads `limit` chapters (null: all) that follow `after`; `total` is the count to show, from the
+   * catalogue. Does nothing while the book's download runs.
+   */
+  static start(bookId: bigint, after: XIR_CloudBookChapterModel, limit: number | null, total: number): void {
+    const first = nextId(after);
+    if (XIR_ChapterDownloadService.jobs.has(bookId.toString())) return;
+    if (first === undefined) {
+      XIR_ChapterDownloadService._publish(bookId.toString(), { status: 'done', done: 0, total: 0 });
+      return;
+    }
+    XIR_ChapterDownloadService._run(new Job(bookId, { nextId: first, done: 0, total, limit }));
+  }
+
+  static cancel(bookId: bigint): void {
+    XIR_ChapterDownloadService.jobs.get(bookId.toString())?.cancel();
+  }
+
+  /** Resumes the downloads that were running when the app last stopped. */
+  static async resumeSaved(): Promise<void> {
+    for (const [book, json] of await XIR_OfflineBookService.savedDownloads()) {
+      const saved = parseSaved(json);
+      if (!saved || !/^[0-9]+$/.test(book) || XIR_ChapterDownloadService.jobs.has(book)) continue;
+      XIR_ChapterDownloadService._run(new Job(BigInt(book), saved));
+    }
+  }
+
+  private static _publish(book: string, next: DownloadProgress | undefined): void {
+    const all = new Map(XIR_ChapterDownloadService.progress.value);
+    if (next) all.set(book, next);
+    else all.delete(book);
+    XIR_ChapterDownloadService.progress.value = all;
+  }
+
+  private static _run(job: Job): void {
+    const book = job.bookId.toString();
+    XIR_ChapterDownloadService.jobs.set(book, job);
+    XIR_OfflineBookService.downloading.add(book);
+    const show = (status: DownloadStatus, failedChapterId?: string) =>
+      XIR_ChapterDownloadService._publish(book, {
+        status,
+        done: job.state.done,
+        // The links decide how many there are; the catalogue's count is only the estimate shown before.
+        total: status === 'done' ? job.state.done : Math.max(job.state.total, job.state.done),
+        ...(failedChapterId === undefined ? {} : { failedChapterId }),
+      });
+    show('running');
+    XIR_ChapterDownloadService._download(job, () => show('running'))
+      .catch((error: unknown): [DownloadStatus, string?] => {
+        platform().log.log(
+          `XIR_ChapterDownloadService: download of book ${book} stopped: ${errorText(error)}`,
+        );
+        return ['failed', job.state.nextId];
+      })
+      .then(async ([status, failedChapterId]) => {
+        XIR_ChapterDownloadService.jobs.delete(book);
+        XIR_OfflineBookService.downloading.delete(book);
+        // A finished, failed or cancelled download is not taken up again at the next start.
+        await XIR_OfflineBookService.keepDownload(book, undefined);
+        show(status, failedChapterId);
+      });
+  }
+
+  private static async _download(job: Job, progressed: () => void): Promise<[DownloadStatus, string?]> {
+    const book = job.bookId.toString();
+    const kept = await XIR_OfflineBookService.keptChapterIds(job.bookId);
+    if (!(await XIR_OfflineBookService.keepDownload(book, JSON.stringify(job.state))))
+      return ['failed', job.state.nextId];
+    for (;;) {
+      const { state } = job;
+      if (job.cancelled) return ['cancelled'];
+      if (state.limit !== null && state.done >= state.limit) return ['done'];
+      const id = state.nextId;
+      let chapter = kept.has(id) ? await XIR_OfflineBookService.storedChapter(job.bookId, id) : undefined;
+      if (!chapter) {
+        chapter = await XIR_ChapterDownloadService._fetch(job, id);
+        if (job.cancelled) return ['cancelled'];
+        if (!chapter) return ['failed', id];
+        if (!(await XIR_OfflineBookService.keepChapter(job.bookId, chapter, false))) return ['failed', id];
+      }
+      const next = nextId(chapter);
+      job.state = { ...state, done: state.done + 1, nextId: next ?? '' };
+      if (next === undefined) return ['done'];
+      // Kept before it counts: after a restart the download goes on from the next chapter.
+      if (!(await XIR_OfflineBookService.keepDownload(book, JSON.stringify(job.state))))
+        return ['failed', next];
+      progressed();
+    }
+  }
+
+  /** The chapter after up to three tries with growing waits; nothing when all failed (each logged). */
+  private static async _fetch(job: Job, id: string): Promise<XIR_CloudBookChapterModel | undefined> {
+    for (let attempt = 1; attempt <= TRIES; attempt++) {
+      if (attempt > 1) {
+        await job.wait(XIR_ChapterDownloadService.retryWaitsMs[attempt - 2] ?? 0);
+        if (job.cancelled) return undefined;
+      }
+      try {
+        const result = await ApiClient.shared.fetchChapterContent(job.bookId, id);
+        if (result.code !== 0n) throw new Error(`reply code ${result.code ?? 'absent'}`);
+        if (!isJsonObject(result.data)) throw new TypeError('chapter text reply: data is not an object');
+        const chapter = XIR_CloudBookChapterModel.fromJson(result.data);
+        if (chapterIdText(chapter) !== id)
+          throw new Error(`the reply holds chapter ${chapterIdText(chapter)}`);
+        return chapter;
+      } catch (error) {
+        platform().log.log(
+          `XIR_ChapterDownloadService: book ${job.bookId} chapter ${id}, try ${attempt} of ${TRIES}: ${errorText(error)}`,
+        );
+      }
+    }
+    return undefined;
+  }
+
+  /** Forgets every download, as a new process would (tests). */
+  static resetForTests(): void {
+    for (const job of XIR_ChapterDownloadService.jobs.values()) job.cancel();
+    XIR_ChapterDownloadService.jobs.clear();
+    XIR_ChapterDownloadService.progress.value = new Map();
+  }
+}
