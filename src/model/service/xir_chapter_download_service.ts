@@ -50,27 +50,31 @@ function parseSaved(json: string): SavedDownload | undefined {
 
 class Job {
   cancelled = false;
-  private wake: (() => void) | undefined;
+  private stop: () => void = () => {};
+  private readonly stopped = new Promise<undefined>((resolve) => {
+    this.stop = () => resolve(undefined);
+  });
 
   constructor(
     readonly bookId: bigint,
     public state: SavedDownload,
   ) {}
 
-  /** Waits `ms`, or less when the job is cancelled meanwhile. */
+  /** `promise`, or nothing as soon as the job is cancelled: a cancel never waits for a reply. */
+  unlessCancelled<T>(promise: Promise<T>): Promise<T | undefined> {
+    return Promise.race([promise, this.stopped]);
+  }
+
   wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return this.unlessCancelled(new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))).then(() =>
+      clearTimeout(timer),
+    );
   }
 
   cancel(): void {
     this.cancelled = true;
-    this.wake?.();
+    this.stop();
   }
 }
 
@@ -156,7 +160,6 @@ export class XIR_ChapterDownloadService {
     for (;;) {
       const { state } = job;
       if (job.cancelled) return ['cancelled'];
-      if (state.limit !== null && state.done >= state.limit) return ['done'];
       const id = state.nextId;
       let chapter = kept.has(id) ? await XIR_OfflineBookService.storedChapter(job.bookId, id) : undefined;
       if (!chapter) {
@@ -167,7 +170,7 @@ export class XIR_ChapterDownloadService {
       }
       const next = nextId(chapter);
       job.state = { ...state, done: state.done + 1, nextId: next ?? '' };
-      if (next === undefined) return ['done'];
+      if (next === undefined || job.state.done === state.limit) return ['done'];
       // Kept before it counts: after a restart the download goes on from the next chapter.
       if (!(await XIR_OfflineBookService.keepDownload(book, JSON.stringify(job.state))))
         return ['failed', next];
@@ -183,7 +186,8 @@ export class XIR_ChapterDownloadService {
         if (job.cancelled) return undefined;
       }
       try {
-        const result = await ApiClient.shared.fetchChapterContent(job.bookId, id);
+        const result = await job.unlessCancelled(ApiClient.shared.fetchChapterContent(job.bookId, id));
+        if (!result) return undefined;
         if (result.code !== 0n) throw new Error(`reply code ${result.code ?? 'absent'}`);
         if (!isJsonObject(result.data)) throw new TypeError('chapter text reply: data is not an object');
         const chapter = XIR_CloudBookChapterModel.fromJson(result.data);
@@ -199,9 +203,8 @@ export class XIR_ChapterDownloadService {
     return undefined;
   }
 
-  /** Forgets every download, as a new process would (tests). */
+  /** Forgets every download, as a new process would (tests); what they kept stays kept. */
   static resetForTests(): void {
-    for (const job of XIR_ChapterDownloadService.jobs.values()) job.cancel();
     XIR_ChapterDownloadService.jobs.clear();
     XIR_ChapterDownloadService.progress.value = new Map();
   }
