@@ -61,6 +61,15 @@ const SOURCE_KEYS = [
   '游客',
   '重新登陆',
   '连接超时，请重试',
+  '离线阅读',
+  '下载',
+  '50 章',
+  '全部章节',
+  '下载进度',
+  '下载失败，请稍后重试',
+  '已下载 {count} 章 · {size}',
+  '删除已下载',
+  '确定删除',
 ] as const;
 
 const CATEGORY_KEYS = ['Trending', 'Famous', 'Adventure', 'Historical', 'Mystery', 'Horror'] as const;
@@ -92,6 +101,14 @@ const HANT_EXCEPTIONS: Record<string, string> = {
   '暂无收藏，快去阅读小说吧': '暫無收藏，快去閱讀小說吧',
   网络暂时不可用: '網路暫時不可用',
   点击重新加载: '點擊重新加載',
+  离线阅读: '離線閱讀',
+  下载: '下載',
+  全部章节: '全部章節',
+  下载进度: '下載進度',
+  '下载失败，请稍后重试': '下載失敗，請稍後重試',
+  '已下载 {count} 章 · {size}': '已下載 {count} 章 · {size}',
+  删除已下载: '刪除已下載',
+  确定删除: '確定刪除',
 };
 
 function table(keys: readonly string[], exceptions: Record<string, string>): TranslationTable {

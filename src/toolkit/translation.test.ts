@@ -83,13 +83,14 @@ describe('translation lookup', () => {
     expect(l.tr('书架')).toBe('书架(简)');
   });
 
-  it('holds the tables as listed: 60 keys, and 66 in the Traditional one', () => {
+  it('holds the tables as listed: 69 keys, and 75 in the Traditional one', () => {
     const { zh_CN, zh_Hant_CN } = new XIR_AppTranslation().keys;
-    expect(Object.keys(zh_CN ?? {})).toHaveLength(60);
-    expect(Object.keys(zh_Hant_CN ?? {})).toHaveLength(66);
-    expect(Object.keys(zh_Hant_CN ?? {}).slice(0, 60)).toEqual(Object.keys(zh_CN ?? {}));
+    expect(Object.keys(zh_CN ?? {})).toHaveLength(69);
+    expect(Object.keys(zh_Hant_CN ?? {})).toHaveLength(75);
+    expect(Object.keys(zh_Hant_CN ?? {}).slice(0, 69)).toEqual(Object.keys(zh_CN ?? {}));
     const changed = (t: Record<string, string>) => Object.entries(t).filter(([k, v]) => k !== v).length;
     expect(changed(zh_CN ?? {})).toBe(5);
-    expect(changed(zh_Hant_CN ?? {})).toBe(18);
+    // 18, and 8 of the offline reading texts ("50 章" reads the same).
+    expect(changed(zh_Hant_CN ?? {})).toBe(26);
   });
 });
