@@ -61,15 +61,6 @@ const SOURCE_KEYS = [
   '游客',
   '重新登陆',
   '连接超时，请重试',
-  '离线阅读',
-  '下载',
-  '50 章',
-  '全部章节',
-  '下载进度',
-  '下载失败，请稍后重试',
-  '已下载 {count} 章 · {size}',
-  '删除已下载',
-  '确定删除',
 ] as const;
 
 const CATEGORY_KEYS = ['Trending', 'Famous', 'Adventure', 'Historical', 'Mystery', 'Horror'] as const;
@@ -101,8 +92,49 @@ const HANT_EXCEPTIONS: Record<string, string> = {
   '暂无收藏，快去阅读小说吧': '暫無收藏，快去閱讀小說吧',
   网络暂时不可用: '網路暫時不可用',
   点击重新加载: '點擊重新加載',
+  // Shown by the reader's settings sheet and its way back to the kept place.
+  继续阅读: '繼續閱讀',
+  目录: '目錄',
+};
+
+/** The reader's settings: source text and its Traditional form. */
+const READER_TEXTS: Record<string, string> = {
+  阅读设置: '閱讀設定',
+  字号: '字號',
+  缩小字号: '縮小字號',
+  放大字号: '放大字號',
+  行距: '行距',
+  减小行距: '減小行距',
+  增大行距: '增大行距',
+  段距: '段距',
+  减小段距: '減小段距',
+  增大段距: '增大段距',
+  页边距: '頁邊距',
+  减小页边距: '減小頁邊距',
+  增大页边距: '增大頁邊距',
+  字体: '字體',
+  黑体: '黑體',
+  宋体: '宋體',
+  主题: '主題',
+  白天: '白天',
+  护眼: '護眼',
+  夜间: '夜間',
+  屏幕常亮: '螢幕常亮',
+  自动滚动: '自動滾動',
+  开始: '開始',
+  暂停: '暫停',
+  滚动速度: '滾動速度',
+  减慢: '減慢',
+  加快: '加快',
+  关闭: '關閉',
+  当前章节: '目前章節',
+};
+
+/** Reading without a connection: the book page's offline section. */
+const OFFLINE_TEXTS: Record<string, string> = {
   离线阅读: '離線閱讀',
   下载: '下載',
+  '50 章': '50 章',
   全部章节: '全部章節',
   下载进度: '下載進度',
   '下载失败，请稍后重试': '下載失敗，請稍後重試',
@@ -118,7 +150,13 @@ function table(keys: readonly string[], exceptions: Record<string, string>): Tra
 /** The two translation tables, Simplified first: registration order matters to the lookup. */
 export class XIR_AppTranslation {
   readonly keys: Readonly<Record<string, TranslationTable>> = {
-    zh_CN: table(SOURCE_KEYS, HANS_EXCEPTIONS),
-    zh_Hant_CN: table([...SOURCE_KEYS, ...CATEGORY_KEYS], HANT_EXCEPTIONS),
+    zh_CN: table(
+      [...SOURCE_KEYS, ...Object.keys(READER_TEXTS), ...Object.keys(OFFLINE_TEXTS)],
+      HANS_EXCEPTIONS,
+    ),
+    zh_Hant_CN: table(
+      [...SOURCE_KEYS, ...CATEGORY_KEYS, ...Object.keys(READER_TEXTS), ...Object.keys(OFFLINE_TEXTS)],
+      { ...HANT_EXCEPTIONS, ...READER_TEXTS, ...OFFLINE_TEXTS },
+    ),
   };
 }

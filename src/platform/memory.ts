@@ -1,3 +1,4 @@
+import { memoryAppVisibility } from './app_visibility';
 import { fixedClock } from './clock';
 import { memoryLog } from './debug_log';
 import { memoryDeviceFacts } from './device_facts';
@@ -13,6 +14,7 @@ import { memoryPreferences } from './preferences';
 import { sequenceRandom } from './random';
 import { memorySecureStore } from './secure_store';
 import { memorySystemBack } from './system_back';
+import { memoryWakeLock } from './wake_lock';
 
 /** An in-memory platform for tests and Node tools, with handles to inspect and steer each facility. */
 export function createMemoryPlatform(options: { kind?: PlatformKind; http?: HttpTransport } = {}) {
@@ -34,6 +36,8 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     clock: fixedClock(Date.UTC(2026, 11, 20, 4, 0, 0)),
     random: sequenceRandom([0]),
     systemBack: memorySystemBack(),
+    wakeLock: memoryWakeLock(),
+    appVisibility: memoryAppVisibility(),
   };
   return parts satisfies Platform;
 }

@@ -1,7 +1,19 @@
-import { useEffect, useState } from 'react';
+import { IonButton } from '@ionic/react';
+import {
+  type CSSProperties,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
+import {
+  type XIR_ReaderSettings,
+  XIR_ReaderSettingsService,
+} from '../../../model/service/xir_reader_settings_service';
 import { platform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
 import {
@@ -12,12 +24,57 @@ import {
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
+import {
+  type XIR_ReaderPlace,
+  XIR_ReaderSessionController,
+} from '../controller/xir_reader_session_controller';
+import { XIR_ReaderListMapping } from './xir_reader_place_mapping';
 import './xir_book_chapter_page.css';
 
 /** One chapter as the reader shows it: a blank line, the title, two blank lines, the text, three blank lines. */
 export function chapterItemText(chapter: XIR_CloudBookChapterModel): string {
   return `\r\n${chapter.chapter_title ?? ''}\r\n\r\n\r\n${chapter.content ?? ''}\r\n\r\n\r\n`;
 }
+
+/** The chapter's item text as shown (a line break is one character): offsets of a place count in it. */
+export function shownChapterText(chapter: XIR_CloudBookChapterModel): string {
+  return chapterItemText(chapter).replace(/\r\n/g, '\n');
+}
+
+/** The reader's text settings as custom properties of its surface (see the stylesheet). */
+function readerStyle(settings: XIR_ReaderSettings): CSSProperties {
+  return {
+    '--xir-reader-font-size': `${settings.fontSize}px`,
+    '--xir-reader-line-height': String(settings.lineHeight),
+    '--xir-reader-paragraph-spacing': `${settings.paragraphSpacing}em`,
+    '--xir-reader-margin': `${settings.margin}px`,
+  } as CSSProperties;
+}
+
+/**
+ * One chapter's text: one text block, or with space between paragraphs one block per line; each
+ * keeps its line break, so the shown characters are the same either way.
+ */
+function ChapterText({ text, spaced }: { text: string; spaced: boolean }) {
+  if (!spaced) return <div className="xir-chapter-text">{text}</div>;
+  const lines = text.split('\n');
+  return (
+    <div className="xir-chapter-text xir-chapter-text-spaced">
+      {lines.map((line, i) => {
+        const last = i === lines.length - 1;
+        if (last && line === '') return null;
+        return (
+          <div key={i} className={line.trim() === '' ? undefined : 'xir-paragraph'}>
+            {last ? line : `${line}\n`}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Frames until auto-scroll gives up at the end of the list with no chapter on its way. */
+const AUTO_SCROLL_END_MS = 1500;
 
 /** The index of the chapter at the top of the screen: the visible one whose bottom is nearest the top. */
 export function topChapterIndex(
@@ -43,9 +100,113 @@ export function XIR_BookChapterPage({
     XIR_BookChapterPageController,
     () => new XIR_BookChapterPageController(startChapter),
   );
+  const session = useController(
+    XIR_ReaderSessionController,
+    () => new XIR_ReaderSessionController(book, startChapter),
+  );
   const [listController] = useState(() => new PositionedListController());
   const [positionsListener] = useState(() => new ItemPositionsListener());
+  const surface = useRef<HTMLDivElement>(null);
+  const [mapping] = useState(
+    () =>
+      new XIR_ReaderListMapping(
+        listController,
+        () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
+      ),
+  );
+  const settings = useSyncExternalStore(
+    (listener) => XIR_ReaderSettingsService.current.listen(listener),
+    () => XIR_ReaderSettingsService.current.value,
+  );
   const t = useTr();
+
+  useEffect(() => {
+    session.mapping = mapping;
+    return () => {
+      if (session.mapping === mapping) session.mapping = undefined;
+    };
+  }, [session, mapping]);
+
+  // A change of the text settings reflows every chapter: the character at the top is taken before
+  // the change is drawn and brought back to the top after it.
+  const keptThroughChange = useRef<XIR_ReaderPlace | undefined>(undefined);
+  const restoring = useRef<XIR_ReaderPlace | undefined>(undefined);
+  useEffect(
+    () =>
+      XIR_ReaderSettingsService.current.listen(() => {
+        keptThroughChange.current ??= restoring.current ?? mapping.topPlace();
+      }),
+    [mapping],
+  );
+  // Runs after each change of the settings (a dependency).
+  useLayoutEffect(() => {
+    const place = keptThroughChange.current;
+    if (!place) return;
+    keptThroughChange.current = undefined;
+    restoring.current = place;
+    void mapping.bringToTop(place).finally(() => {
+      if (restoring.current === place) restoring.current = undefined;
+    });
+  }, [settings, mapping]);
+
+  useLayoutEffect(() => {
+    session.onLayout();
+  });
+
+  // Scrolling, by hand or not, and touches on the text.
+  useEffect(() => {
+    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
+    if (!list) return;
+    const onScroll = () => session.onScroll();
+    const onUserScroll = () => session.onUserScroll();
+    const onTouch = () => session.onTouch();
+    const onKey = (event: KeyboardEvent) => {
+      if (/^(Arrow(Up|Down)|Page(Up|Down)|Home|End| )$/.test(event.key)) session.onUserScroll();
+    };
+    list.addEventListener('scroll', onScroll, { passive: true });
+    list.addEventListener('wheel', onUserScroll, { passive: true });
+    list.addEventListener('touchmove', onUserScroll, { passive: true });
+    list.addEventListener('keydown', onKey);
+    list.addEventListener('pointerdown', onTouch);
+    return () => {
+      list.removeEventListener('scroll', onScroll);
+      list.removeEventListener('wheel', onUserScroll);
+      list.removeEventListener('touchmove', onUserScroll);
+      list.removeEventListener('keydown', onKey);
+      list.removeEventListener('pointerdown', onTouch);
+    };
+  }, [session]);
+
+  // Auto-scroll moves the list as a finger would, so loads and the history follow as they do then.
+  const speed = useRef(settings.autoScrollSpeed);
+  speed.current = settings.autoScrollSpeed;
+  useEffect(() => {
+    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
+    if (!session.autoScrolling || !list) return;
+    let last: number | undefined;
+    let carried = 0;
+    let stillAtEnd = 0;
+    let request = requestAnimationFrame(function step(now: number) {
+      if (last !== undefined) {
+        const elapsed = Math.min(100, now - last);
+        carried += (speed.current * elapsed) / 1000;
+        const whole = Math.floor(carried);
+        if (whole >= 1) {
+          list.scrollTop += whole;
+          carried -= whole;
+        }
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        stillAtEnd = atEnd && controller.loadingChapterId === undefined ? stillAtEnd + elapsed : 0;
+        if (stillAtEnd > AUTO_SCROLL_END_MS) {
+          session.setAutoScrolling(false);
+          return;
+        }
+      }
+      last = now;
+      request = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(request);
+  }, [session, session.autoScrolling, controller]);
 
   useEffect(() => {
     let lastTopIndex: number | undefined;
@@ -89,20 +250,30 @@ export function XIR_BookChapterPage({
           </div>
         </div>
       ) : null}
-      <div className="xir-reader" style={loading ? { visibility: 'hidden' } : undefined}>
+      <div
+        ref={surface}
+        className={settings.typeface === 'serif' ? 'xir-reader xir-reader-serif' : 'xir-reader'}
+        style={loading ? { ...readerStyle(settings), visibility: 'hidden' } : readerStyle(settings)}
+      >
         <PositionedList
           className="xir-reader-list"
           itemCount={chapters.length}
           itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
           itemBuilder={(i) => (
             // Text, never markup: a chapter holding HTML shows it literally.
-            <div className="xir-chapter-text">
-              {chapterItemText(chapters.at(i) as XIR_CloudBookChapterModel).replace(/\r\n/g, '\n')}
-            </div>
+            <ChapterText
+              text={shownChapterText(chapters.at(i) as XIR_CloudBookChapterModel)}
+              spaced={settings.paragraphSpacing > 0}
+            />
           )}
           controller={listController}
           positionsListener={positionsListener}
         />
+        {session.continuePlace ? (
+          <IonButton className="xir-continue-reading" shape="round" onClick={() => session.continueReading()}>
+            {t('继续阅读')}
+          </IonButton>
+        ) : null}
       </div>
     </>
   );
