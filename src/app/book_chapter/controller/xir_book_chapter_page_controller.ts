@@ -28,8 +28,6 @@ export class XIR_BookChapterPageController extends Controller {
   readonly chapterList = new ReactiveList<XIR_CloudBookChapterModel>();
   /** The chapter being fetched; the one fetch allowed at a time. */
   loadingChapterId: string | undefined;
-  /** The chapter at the top of the screen, as the reader view last reported it. */
-  topChapter: XIR_CloudBookChapterModel | undefined;
   private closed = false;
 
   constructor(readonly startChapter: XIR_CloudBookChapterModel) {

@@ -213,7 +213,6 @@ export function XIR_BookChapterPage({
     const _onScrollListener = () => {
       const top = topChapterIndex(positionsListener.itemPositions);
       if (top === undefined) return;
-      controller.topChapter = controller.chapterList.at(top);
       if (lastTopIndex === undefined) {
         lastTopIndex = top;
         return;
@@ -235,7 +234,7 @@ export function XIR_BookChapterPage({
     };
     positionsListener.addListener(_onScrollListener);
     return () => positionsListener.removeListener(_onScrollListener);
-  }, [positionsListener, book, controller]);
+  }, [positionsListener, book]);
 
   const chapters = controller.chapterList;
   const loading = chapters.length === 0;

@@ -13,6 +13,7 @@ import {
 import { type Controller, type ControllerType, controllers } from '../../../toolkit/controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_HomeCategoryDetailPageController } from '../../home/controller/xir_home_category_detail_page_controller';
+import { XIR_BookDownloadSection } from '../../home/view/xir_book_download_section';
 import { XIR_ReaderSessionController } from '../controller/xir_reader_session_controller';
 import './xir_reader_settings_sheet.css';
 
@@ -264,6 +265,7 @@ export const READER_SHEET_SECTIONS: readonly ((props: ReaderSheetSectionProps) =
   TextSection,
   ScreenSection,
   ContentsSection,
+  XIR_BookDownloadSection,
 ];
 
 /** The reading settings, a sheet from the bottom over the reader, which stays visible above it. */

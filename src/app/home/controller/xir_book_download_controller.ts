@@ -1,4 +1,3 @@
-import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import {
   type DownloadProgress,
@@ -10,40 +9,50 @@ import {
 } from '../../../model/service/xir_offline_book_service';
 import { Controller, controllers } from '../../../toolkit/controller';
 import { XIR_BookChapterPageController } from '../../book_chapter/controller/xir_book_chapter_page_controller';
+import { XIR_ReaderSessionController } from '../../book_chapter/controller/xir_reader_session_controller';
 import { XIR_HomeCategoryDetailPageController } from './xir_home_category_detail_page_controller';
 
 /** How many chapters a download takes: the next 50, or all to the end. */
 export type DownloadChoice = 50 | 'all';
 
-/** The book page's offline part: downloading ahead, its progress, and what is kept of the book. */
+/**
+ * The offline part of the book page's sheet: downloading ahead, its progress, and what is kept of the
+ * book that the page shows.
+ */
 export class XIR_BookDownloadController extends Controller {
   /** Unknown until the store has been opened. */
   available: boolean | undefined;
+  /** Of the book shown when it was last counted. */
   usage: OfflineBookUsage = { chapters: 0, bytes: 0 };
   choice: DownloadChoice = 50;
   /** The delete control asks once more before it deletes. */
   confirmingDelete = false;
   private closed = false;
-  private stopListening: (() => void) | undefined;
-
-  constructor(readonly book: XIR_CloudBookModel) {
-    super();
-  }
+  private readonly stops: (() => void)[] = [];
+  private counting = 0;
 
   override onInit(): void {
     super.onInit();
-    this.stopListening = XIR_ChapterDownloadService.progress.listen(() => void this.refresh());
+    this.stops.push(XIR_ChapterDownloadService.progress.listen(() => void this.refresh()));
+    const page = controllers.find(XIR_HomeCategoryDetailPageController);
+    // "NextBook" changes the book under the sheet.
+    if (page) this.stops.push(page.subscribe(() => void this.refresh()));
     void this.refresh();
   }
 
   override onClose(): void {
     this.closed = true;
-    this.stopListening?.();
+    for (const stop of this.stops.splice(0)) stop();
     super.onClose();
   }
 
+  /** The id of the book that the page shows. */
+  get bookId(): bigint | undefined {
+    return controllers.find(XIR_HomeCategoryDetailPageController)?.currentBook?.book_id;
+  }
+
   get progress(): DownloadProgress | undefined {
-    const bookId = this.book.book_id;
+    const bookId = this.bookId;
     return bookId === undefined
       ? undefined
       : XIR_ChapterDownloadService.progress.value.get(bookId.toString());
@@ -54,12 +63,14 @@ export class XIR_BookDownloadController extends Controller {
   }
 
   async refresh(): Promise<void> {
-    const bookId = this.book.book_id;
-    const available = bookId !== undefined && (await XIR_OfflineBookService.available());
-    const usage = available ? await XIR_OfflineBookService.usage(bookId) : this.usage;
-    if (this.closed) return;
+    const bookId = this.bookId;
+    const run = ++this.counting;
+    const available = await XIR_OfflineBookService.available();
+    const usage = available && bookId !== undefined ? await XIR_OfflineBookService.usage(bookId) : undefined;
+    // Only the newest count is shown: an older one may be of another book, or of fewer chapters.
+    if (this.closed || run !== this.counting) return;
     this.available = available;
-    this.usage = usage;
+    this.usage = usage ?? { chapters: 0, bytes: 0 };
     this.update();
   }
 
@@ -70,7 +81,7 @@ export class XIR_BookDownloadController extends Controller {
 
   /** Downloads the chapters after the one at the top of the reader's screen. */
   start(): void {
-    const bookId = this.book.book_id;
+    const bookId = this.bookId;
     const from = this._topChapter();
     if (bookId === undefined || !from || this.running) return;
     const after = this._catalogueCountAfter(from);
@@ -79,7 +90,7 @@ export class XIR_BookDownloadController extends Controller {
   }
 
   cancel(): void {
-    const bookId = this.book.book_id;
+    const bookId = this.bookId;
     if (bookId !== undefined) XIR_ChapterDownloadService.cancel(bookId);
   }
 
@@ -89,26 +100,24 @@ export class XIR_BookDownloadController extends Controller {
   }
 
   async deleteKept(): Promise<void> {
-    const bookId = this.book.book_id;
+    const bookId = this.bookId;
     this.confirmingDelete = false;
     if (bookId === undefined || this.running) return;
     await XIR_OfflineBookService.deleteChapters(bookId);
     await this.refresh();
   }
 
-  /** The reader's top chapter; before the reader reported one, its start chapter as received. */
+  /** The chapter at the top of the reader's screen as received (its links are the server's). */
   private _topChapter(): XIR_CloudBookChapterModel | undefined {
     const reader = controllers.find(XIR_BookChapterPageController);
     if (!reader) return undefined;
-    const startId = chapterIdText(reader.startChapter);
-    return (
-      reader.topChapter ??
-      reader.chapterList.toArray().find((c) => chapterIdText(c) === startId) ??
-      reader.startChapter
-    );
+    const topId =
+      controllers.find(XIR_ReaderSessionController)?.mapping?.topPlace()?.chapterId ??
+      chapterIdText(reader.startChapter);
+    return reader.chapterList.toArray().find((c) => chapterIdText(c) === topId) ?? reader.startChapter;
   }
 
-  /** How many catalogue entries follow `chapter`: what "all" means before the links are walked. */
+  /** How many catalogue entries follow `chapter`: the count shown before the links are walked. */
   private _catalogueCountAfter(chapter: XIR_CloudBookChapterModel): number {
     const catalogue = controllers.find(XIR_HomeCategoryDetailPageController)?.chapterList.toArray() ?? [];
     const id = chapterIdText(chapter);

@@ -1,4 +1,3 @@
-import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { type DownloadChoice, XIR_BookDownloadController } from '../controller/xir_book_download_controller';
@@ -16,14 +15,14 @@ const CHOICES: { choice: DownloadChoice; label: string }[] = [
 ];
 
 /** Downloading ahead for reading without a connection, and what of the book is kept on the device. */
-export function XIR_BookDownloadSection({ book }: { book: XIR_CloudBookModel }) {
+export function XIR_BookDownloadSection() {
   const t = useTr();
-  const controller = useController(XIR_BookDownloadController, () => new XIR_BookDownloadController(book));
+  const controller = useController(XIR_BookDownloadController, () => new XIR_BookDownloadController());
   // Where the device allows no store, reading stays as it was and nothing here is offered.
-  if (!controller.available) return null;
+  if (!controller.available || controller.bookId === undefined) return null;
   const { progress, running, usage } = controller;
   return (
-    <section className="xir-download" aria-labelledby="xir-download-heading">
+    <section className="xir-sheet-section xir-download" aria-labelledby="xir-download-heading">
       <h3 id="xir-download-heading">{t('离线阅读')}</h3>
       {running && progress ? (
         <div className="xir-download-row">
