@@ -6,6 +6,7 @@ import { bundleFigure } from './figures/bundle';
 import { decryptFigure } from './figures/decrypt';
 import { historyFigure } from './figures/history';
 import { loadFigure } from './figures/load';
+import { offlineFigure } from './figures/offline';
 import { pipelineFigure } from './figures/pipeline';
 import { scrollFigure } from './figures/scroll';
 import { serverThroughputFigure } from './figures/server_throughput';
@@ -23,6 +24,7 @@ const FIGURES: Figure[] = [
   tapToTextFigure,
   scrollFigure,
   historyFigure,
+  offlineFigure,
   loadFigure,
   soakFigure,
 ];

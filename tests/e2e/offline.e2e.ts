@@ -224,29 +224,45 @@ describe('the store', () => {
     const { page, server } = session;
     // Chapters of several screens each: opening a book fetches its first two, no more.
     const a = server.addBook(book('舊', 3));
-    const b = server.addBook({ ...book('新', 3), category: 'Famous' });
+    const [a1] = a.chapter_ids as [number];
     await tapTile(page, 'Trending');
-    await waitForLog(session, '这是下一章');
+    await item(page, a1).waitFor();
     await until(async () => (await keptChapters(page, a.book_id)) === 2, 'book A kept');
     await settle(page, 300);
     const kept = (await keptBooks(page))[String(a.book_id)] as KeptBook & {
       bookBytes: number;
       catalogBytes: number;
     };
-    const bytesOfA = kept.chapterBytes + kept.bookBytes + kept.catalogBytes;
+    const bound = Math.round((kept.chapterBytes + kept.bookBytes + kept.catalogBytes) * 1.5);
 
-    // Room for one and a half books of this size, from the next run on.
+    // A second book of the same size, and room for one and a half of them from the next run on.
+    const b = server.addBook(book('新', 3));
+    const [b1] = b.chapter_ids as [number];
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
       BOUND_KEY,
-      String(Math.round(bytesOfA * 1.5)),
+      String(bound),
     ] as const);
     await restart(page);
     await tapTile(page, 'Famous');
-    await waitForLog(session, '这是下一章', 2);
+    // The server picks the book of a title: "NextBook" until it is the new one.
+    for (let tries = 0; ; tries++) {
+      const shown = await Promise.race([
+        item(page, a1)
+          .waitFor()
+          .then(() => 'old'),
+        item(page, b1)
+          .waitFor()
+          .then(() => 'new'),
+      ]);
+      if (shown === 'new') break;
+      if (tries === 20) throw new Error('the server never gave the new book');
+      await page.locator('.xir-next-book').click();
+      await item(page, a1).waitFor({ state: 'detached' });
+    }
     await until(async () => !(String(a.book_id) in (await keptBooks(page))), 'book A removed');
     expect(await keptChapters(page, b.book_id)).toBe(2);
     expect(appLogs(session)).toContain(
-      `XIR_OfflineBookService: book ${a.book_id} removed from the device (bound ${Math.round(bytesOfA * 1.5)} bytes)`,
+      `XIR_OfflineBookService: book ${a.book_id} removed from the device (bound ${bound} bytes)`,
     );
   });
 

@@ -157,23 +157,36 @@ export class XIR_ChapterDownloadService {
     const kept = await XIR_OfflineBookService.keptChapterIds(job.bookId);
     if (!(await XIR_OfflineBookService.keepDownload(book, JSON.stringify(job.state))))
       return ['failed', job.state.nextId];
+    // The last chapter's write, then its state's: the next request goes out meanwhile. Gives the id
+    // of a chapter that could not be kept.
+    let writing: Promise<string | undefined> = Promise.resolve(undefined);
     for (;;) {
       const { state } = job;
       if (job.cancelled) return ['cancelled'];
       const id = state.nextId;
       let chapter = kept.has(id) ? await XIR_OfflineBookService.storedChapter(job.bookId, id) : undefined;
-      if (!chapter) {
-        chapter = await XIR_ChapterDownloadService._fetch(job, id);
-        if (job.cancelled) return ['cancelled'];
-        if (!chapter) return ['failed', id];
-        if (!(await XIR_OfflineBookService.keepChapter(job.bookId, chapter, false))) return ['failed', id];
-      }
+      const fetched = !chapter;
+      chapter ??= await XIR_ChapterDownloadService._fetch(job, id);
+      const unkept = await writing;
+      if (unkept !== undefined) return ['failed', unkept];
+      if (job.cancelled) return ['cancelled'];
+      if (!chapter) return ['failed', id];
       const next = nextId(chapter);
       job.state = { ...state, done: state.done + 1, nextId: next ?? '' };
-      if (next === undefined || job.state.done === state.limit) return ['done'];
-      // Kept before it counts: after a restart the download goes on from the next chapter.
-      if (!(await XIR_OfflineBookService.keepDownload(book, JSON.stringify(job.state))))
-        return ['failed', next];
+      const last = next === undefined || job.state.done === state.limit;
+      // The state is kept only after its chapter: after a restart the download goes on from the next
+      // chapter, and none is missed.
+      const savedState = JSON.stringify(job.state);
+      const write = fetched
+        ? XIR_OfflineBookService.keepChapter(job.bookId, chapter, false)
+        : Promise.resolve(true);
+      writing = write.then(async (ok) =>
+        ok && (last || (await XIR_OfflineBookService.keepDownload(book, savedState))) ? undefined : id,
+      );
+      if (last) {
+        const failed = await writing;
+        return failed === undefined ? ['done'] : ['failed', failed];
+      }
       progressed();
     }
   }

@@ -148,10 +148,11 @@ export class XIR_OfflineBookService {
   static keepBook(title: string, book: XIR_CloudBookModel): Promise<boolean> {
     const bookId = book.book_id;
     if (bookId === undefined) return Promise.resolve(false);
-    const fields = book.toJson();
+    // Book and catalogue records are never changed once decoded, so they are written out later, off
+    // the way to the first chapter.
     return queueWrite(`book ${bookId}`, async ({ store }) => {
       await afterThisTurn();
-      await store.putBook(bookId.toString(), stringifyJson(fields));
+      await store.putBook(bookId.toString(), stringifyJson(book));
       await store.putTitle(title, bookId.toString());
     });
   }
@@ -166,10 +167,10 @@ export class XIR_OfflineBookService {
   }
 
   static keepCatalog(bookId: bigint, entries: readonly XIR_CloudBookChapterModel[]): Promise<boolean> {
-    const fields = entries.map((entry) => entry.toJson());
+    const list = [...entries];
     return queueWrite(`catalogue of ${bookId}`, async ({ store }) => {
       await afterThisTurn();
-      await store.putCatalog(bookId.toString(), stringifyJson(fields));
+      await store.putCatalog(bookId.toString(), stringifyJson(list));
     });
   }
 
