@@ -133,6 +133,7 @@ describe('reading without a connection', () => {
       .filter((line) => line.startsWith('这是'));
     expect(joined).toEqual(['这是本章', '这是上一章', '这是下一章']);
     expect(await item(page, c4).textContent()).toContain('離第4章開頭。');
+
     expect(session.pageErrors).toEqual([]);
   });
 });
@@ -150,7 +151,6 @@ describe('downloading ahead', () => {
     const before = session.calls.length;
 
     const section = await openOfflineSection(page);
-    await page.screenshot({ path: 'test-results/offline-sheet.png' });
     expect(await section.locator('.xir-download-kept').textContent()).toMatch(/^已下載 2 章 · 0\.\d MB$/);
     await section.getByText('全部章節').click();
     await section.getByRole('button', { name: '下載', exact: true }).click();
@@ -166,7 +166,6 @@ describe('downloading ahead', () => {
       'all 21 chapters kept',
       30_000,
     );
-    await page.screenshot({ path: 'test-results/offline-download.png' });
     // Chapter 2 was kept when it was read: the download counts it and does not fetch it again.
     expect([...seen].filter((text) => !/^([0-9]|1[0-9]|20) \/ 20$/.test(text))).toEqual([]);
     expect(seen.size).toBeGreaterThan(3);

@@ -126,15 +126,21 @@ describe('XIR_ChapterDownloadService', () => {
     { rule: 'a transport failure', failure: () => new NetworkError('offline') },
     { rule: 'a code other than 0', failure: () => envelope(1) },
     { rule: 'a reply holding another chapter', failure: () => envelope(0, chapterJson(9)) },
-  ])('reports a chapter that fails three times with $rule, and stops', async ({ failure }) => {
-    reply = (id) => (id === '40' ? failure() : envelope(0, chapterJson(Number(id) / 10)));
-    XIR_ChapterDownloadService.start(BOOK, chapter(2), 5, 5);
-    await finished();
-    expect(requests).toEqual(['30', '40', '40', '40']);
-    expect(progress.at(-1)).toEqual({ status: 'failed', done: 1, total: 5, failedChapterId: '40' });
-    expect(p.log.lines.filter((l) => l.includes('try'))).toHaveLength(3);
-    expect(await p.offlineStore.downloads()).toEqual(new Map());
-  });
+  ])(
+    'reports a chapter that fails three times with $rule, and stops, keeping its place',
+    async ({ failure }) => {
+      reply = (id) => (id === '40' ? failure() : envelope(0, chapterJson(Number(id) / 10)));
+      XIR_ChapterDownloadService.start(BOOK, chapter(2), 5, 5);
+      await finished();
+      expect(requests).toEqual(['30', '40', '40', '40']);
+      expect(progress.at(-1)).toEqual({ status: 'failed', done: 1, total: 5, failedChapterId: '40' });
+      expect(p.log.lines.filter((l) => l.includes('try'))).toHaveLength(3);
+      // The next start takes it up again at the chapter that failed.
+      expect(await p.offlineStore.downloads()).toEqual(
+        new Map([['7', JSON.stringify({ nextId: '40', done: 1, total: 5, limit: 5 })]]),
+      );
+    },
+  );
 
   it('stops at a cancel, keeping what it took, also while waiting for a reply', async () => {
     reply = (id) => (id === '50' ? 'hold' : envelope(0, chapterJson(Number(id) / 10)));

@@ -146,8 +146,9 @@ export class XIR_ChapterDownloadService {
       .then(async ([status, failedChapterId]) => {
         XIR_ChapterDownloadService.jobs.delete(book);
         XIR_OfflineBookService.downloading.delete(book);
-        // A finished, failed or cancelled download is not taken up again at the next start.
-        await XIR_OfflineBookService.keepDownload(book, undefined);
+        // A failed download (no network, say) keeps its place for the next start; a finished or
+        // cancelled one is not taken up again.
+        if (status !== 'failed') await XIR_OfflineBookService.keepDownload(book, undefined);
         show(status, failedChapterId);
       });
   }
