@@ -325,7 +325,8 @@ describe('the exact place', () => {
     await button.waitFor();
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, 120);
-    await until(async () => (await button.count()) === 0, 'the button to go');
+    // Well before the button would go by itself.
+    await until(async () => (await button.count()) === 0, 'the button to go', 3000);
   });
 });
 
