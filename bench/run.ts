@@ -8,6 +8,7 @@ import { historyFigure } from './figures/history';
 import { loadFigure } from './figures/load';
 import { offlineFigure } from './figures/offline';
 import { pipelineFigure } from './figures/pipeline';
+import { readerSettingsFigure } from './figures/reader_settings';
 import { scrollFigure } from './figures/scroll';
 import { serverThroughputFigure } from './figures/server_throughput';
 import { soakFigure } from './figures/soak';
@@ -23,6 +24,7 @@ const FIGURES: Figure[] = [
   serverThroughputFigure,
   tapToTextFigure,
   scrollFigure,
+  readerSettingsFigure,
   historyFigure,
   offlineFigure,
   loadFigure,

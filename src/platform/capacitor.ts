@@ -15,6 +15,7 @@ import { capacitorPreferences } from './preferences';
 import { systemRandom } from './random';
 import { nativeSecureStore, webSecureStore } from './secure_store';
 import { nativeSystemBack, webSystemBack } from './system_back';
+import { nativeSystemBar, webSystemBar } from './system_bar';
 import { nativeWakeLock, webWakeLock } from './wake_lock';
 
 /** The real platform: Capacitor's native plugins on iOS and Android, their web forms in a browser. */
@@ -39,5 +40,6 @@ export function createCapacitorPlatform(): Platform {
     systemBack: native ? nativeSystemBack : webSystemBack,
     wakeLock: native ? nativeWakeLock : webWakeLock(),
     appVisibility: native ? nativeAppVisibility : webAppVisibility,
+    systemBar: native ? nativeSystemBar(kind === 'android') : webSystemBar(),
   };
 }
