@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { XIR_BookChapterPageController } from '../../src/app/book_chapter/controller/xir_book_chapter_page_controller';
+import { XIR_ReaderSessionController } from '../../src/app/book_chapter/controller/xir_reader_session_controller';
 import { XIR_UIHelper } from '../../src/app/common/view/xir_ui_helper';
+import { XIR_BookDownloadController } from '../../src/app/home/controller/xir_book_download_controller';
 import { XIR_HomeCategoryDetailPageController } from '../../src/app/home/controller/xir_home_category_detail_page_controller';
 import { ApiClient, HttpStatusError } from '../../src/model/api/api_client';
 import { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
@@ -8,6 +10,7 @@ import { chapterIdText, XIR_CloudBookChapterModel } from '../../src/model/bean/x
 import { DecodeError } from '../../src/model/bean/xir_decode';
 import { XIR_SampleBook } from '../../src/model/book/xir_sample_book';
 import { SAMPLE_TEXTS } from '../../src/model/book/xir_sample_texts';
+import { XIR_ChapterDownloadService } from '../../src/model/service/xir_chapter_download_service';
 import {
   OFFLINE_MAX_BYTES_KEY,
   XIR_OfflineBookService,
@@ -19,6 +22,7 @@ import { NetworkError, TimeoutError } from '../../src/platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { utf8Length } from '../../src/platform/offline_store';
 import { installPlatform } from '../../src/platform/platform';
+import { controllers } from '../../src/toolkit/controller';
 
 const BOOK = 7n;
 const TITLE = '熱門';
@@ -277,5 +281,65 @@ describe('an unavailable store', () => {
       'XIR_OfflineBookService: chapter 1 not kept: QuotaExceededError: quota',
       'XIR_OfflineBookService: chapter 2 not kept: QuotaExceededError: quota',
     ]);
+  });
+});
+
+describe('the sheet`s download', () => {
+  /** The book page with a five-chapter catalogue, and a reader holding chapters 1 to 3. */
+  function openBook(top: string | undefined) {
+    fakeApi({});
+    const page = new XIR_HomeCategoryDetailPageController(TITLE);
+    // Registered first: registering starts the page's own load, which would reset what is set here.
+    controllers.put(XIR_HomeCategoryDetailPageController, page);
+    page.currentBook = { book_id: BOOK } as XIR_HomeCategoryDetailPageController['currentBook'];
+    for (let n = 1; n <= 5; n++) page.chapterList.add(chapter(n));
+    vi.spyOn(XIR_BookChapterPageController.prototype, 'prepareChapterList').mockResolvedValue();
+    const reader = new XIR_BookChapterPageController(chapter(1));
+    for (let n = 1; n <= 3; n++) reader.chapterList.add(chapter(n));
+    controllers.put(XIR_BookChapterPageController, reader);
+    if (top !== undefined) {
+      const session = new XIR_ReaderSessionController(page.currentBook as never, chapter(1));
+      session.mapping = { topPlace: () => ({ chapterId: top, offset: 0 }) } as never;
+      controllers.put(XIR_ReaderSessionController, session);
+    }
+    return new XIR_BookDownloadController();
+  }
+
+  it.each([
+    {
+      rule: '50: from the top chapter, counting the catalogue after it',
+      top: '2',
+      choice: 50,
+      from: '2',
+      limit: 50,
+    },
+    { rule: 'all: to the end', top: '2', choice: 'all', from: '2', limit: null },
+    {
+      rule: 'before the reader reported a top chapter: from the start chapter',
+      top: undefined,
+      choice: 50,
+      from: '1',
+      limit: 50,
+    },
+  ] satisfies {
+    rule: string;
+    top: string | undefined;
+    choice: 50 | 'all';
+    from: string;
+    limit: number | null;
+  }[])('$rule', ({ top, choice, from, limit }) => {
+    const start = vi.spyOn(XIR_ChapterDownloadService, 'start').mockImplementation(() => {});
+    const download = openBook(top);
+    download.choose(choice);
+    download.start();
+    const [bookId, after, givenLimit, total] = start.mock.calls[0] ?? [];
+    expect([bookId, after && chapterIdText(after), givenLimit, total]).toEqual([
+      BOOK,
+      from,
+      limit,
+      5 - Number(from),
+    ]);
+    // The one it starts after is the received record, whose links are the server's.
+    expect(after?.content).toBe(`text ${from}`);
   });
 });
