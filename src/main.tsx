@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { XIR_HomePage } from './app/home/view/xir_home_page';
 import { XIR_AppTranslation } from './localize/xir_app_translation';
-import { XIR_ChapterDownloadService } from './model/service/xir_chapter_download_service';
 import { XIR_CommonService } from './model/service/xir_common_service';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { installPlatform, platform } from './platform/platform';
@@ -63,10 +62,12 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<MainApp />);
-  // A download that the last run did not finish goes on.
-  XIR_ChapterDownloadService.resumeSaved().catch((error: unknown) => {
-    platform().log.log(`XIR_ChapterDownloadService: downloads not resumed: ${String(error)}`);
-  });
+  // A download that the last run did not finish goes on; its code stays out of the start bundle.
+  import('./model/service/xir_chapter_download_service')
+    .then(({ XIR_ChapterDownloadService }) => XIR_ChapterDownloadService.resumeSaved())
+    .catch((error: unknown) => {
+      platform().log.log(`XIR_ChapterDownloadService: downloads not resumed: ${String(error)}`);
+    });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();
