@@ -93,7 +93,7 @@ async function expectAtTop(page: Page, place: { key: string; offset: number }): 
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '閱讀設定' }).click();
-  await page.locator('.xir-reader-sheet ion-content').waitFor();
+  await page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
   await settle(page, 400);
 }
 
@@ -212,7 +212,7 @@ describe('reading settings', () => {
     expect(await colours()).toEqual(day);
     expect(day).toMatchObject({ text: 'rgb(66, 66, 66)', theme: '#a0473e' });
 
-    await sheet.locator('ion-toggle.xir-keep-awake').click();
+    await sheet.getByRole('switch', { name: '螢幕常亮' }).click();
     await settle(page);
     expect(await storedSettings(page)).toMatchObject({
       paragraphSpacing: 0.5,
@@ -413,7 +413,7 @@ describe('screen kept on and auto-scroll', () => {
     await page.locator('.xir-chapter-text').first().waitFor();
     await openSettings(page);
     await page.locator('.xir-auto-scroll').click();
-    await page.locator('.xir-reader-sheet').evaluate((el) => (el as HTMLIonModalElement).dismiss());
+    await page.locator('.xir-reader-sheet').getByRole('button', { name: '關閉' }).click();
     // The second chapter reaches the top: the next one is asked for, and the history moves on, as by hand.
     await until(
       () =>
@@ -471,6 +471,6 @@ describe('table of contents', () => {
         .filter((c) => c.path === '/chapter/text')
         .map((c) => c.body.chapter_id),
     ).toEqual([chosen, String(chapter_ids[2399]), String(chapter_ids[2401])]);
-    await expect(page.locator('.xir-contents-item').count()).resolves.toBe(0);
+    await until(async () => (await page.locator('.xir-contents-item').count()) === 0, 'the contents closed');
   });
 });
