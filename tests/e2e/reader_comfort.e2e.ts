@@ -63,14 +63,21 @@ function characterTop(page: Page, key: string, offset: number): Promise<number |
   return page.evaluate(
     ({ key, offset }) => {
       const list = document.querySelector('.xir-reader-list') as HTMLElement;
-      const node = list.querySelector(
-        `.xir-positioned-item[data-key="${key}"] .xir-chapter-text`,
-      )?.firstChild;
-      if (!node) return null;
-      const range = document.createRange();
-      range.setStart(node, offset);
-      range.setEnd(node, offset + 1);
-      return range.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      const text = list.querySelector(`.xir-positioned-item[data-key="${key}"] .xir-chapter-text`);
+      if (!text) return null;
+      // With space between paragraphs each line is a text node of its own.
+      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+      let start = 0;
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        if (offset < start + node.length) {
+          const range = document.createRange();
+          range.setStart(node, offset - start);
+          range.setEnd(node, offset - start + 1);
+          return range.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        }
+        start += node.length;
+      }
+      return null;
     },
     { key, offset },
   );
@@ -241,6 +248,25 @@ describe('reading settings', () => {
     }
     expect(await storedSettings(page)).toMatchObject({ fontSize: 18 });
   });
+
+  it.each([
+    { control: '增大行距', times: 4 },
+    { control: '增大段距', times: 3 },
+    { control: '增大頁邊距', times: 6 },
+    { control: '宋體', times: 1 },
+  ] satisfies { control: string; times: number }[])(
+    'holds the character at the top through "$control"',
+    async ({ control, times }) => {
+      const { page } = await openLongBook();
+      for (let i = 0; i < 6; i++) await scrollBy(page, 600);
+      await settle(page);
+      const place = (await topCharacter(page)) as { key: string; offset: number };
+      await openSettings(page);
+      await tapTimes(page, control, times);
+      await settle(page, 500);
+      await expectAtTop(page, place);
+    },
+  );
 
   it('takes the defaults for a corrupt stored value, with one log line', async () => {
     session = await openEmptyApp({
