@@ -460,6 +460,31 @@ describe('screen kept on and auto-scroll', () => {
   });
 });
 
+describe('auto-scroll at the end', () => {
+  it('stops by itself at the end of the book', async () => {
+    session = await openEmptyApp({ storage: { [SETTINGS_KEY]: JSON.stringify({ autoScrollSpeed: 200 }) } });
+    const { page, server } = session;
+    server.addBook(book('尾', 2, 8));
+    await tapTile(page, 'Trending');
+    await page.locator('.xir-chapter-text').first().waitFor();
+    await openSettings(page);
+    const button = page.locator('.xir-reader-sheet .xir-auto-scroll');
+    await button.click();
+    await until(async () => (await button.textContent()) === '暫停', 'auto-scroll running');
+    await until(
+      async () => (await button.textContent()) === '開始',
+      'auto-scroll stopped at the end',
+      20_000,
+    );
+    expect(
+      await page.evaluate(() => {
+        const list = document.querySelector('.xir-reader-list') as HTMLElement;
+        return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      }),
+    ).toBe(true);
+  });
+});
+
 describe('table of contents', () => {
   it('lists 3,000 chapters with the current one marked, and starts a new reader at the chosen one', async () => {
     session = await openEmptyApp();
