@@ -92,7 +92,7 @@ async function autoScrollFrames(
 ): Promise<{ intervals: number[]; scrolledPx: number; longTasks: number }> {
   const list = document.querySelector('.xir-reader-list') as HTMLElement;
   (document.querySelector('.xir-auto-scroll') as HTMLElement).click();
-  await (document.querySelector('.xir-reader-sheet') as HTMLIonModalElement).dismiss();
+  (document.querySelector('.xir-reader-sheet .xir-bottom-sheet-close') as HTMLElement).click();
   await new Promise((resolve) => setTimeout(resolve, 300));
   const from = list.scrollTop;
   const start = performance.now();
@@ -153,7 +153,7 @@ export const readerSettingsFigure: Figure = {
         });
         await page.waitForTimeout(500);
         await page.getByRole('button', { name: '閱讀設定' }).click();
-        await page.locator('.xir-reader-sheet ion-content').waitFor();
+        await page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
         await page.waitForTimeout(800);
         const place = await page.evaluate(topCharacterProbe);
         if (!place) throw new Error('no character at the top of the reader');
@@ -178,7 +178,7 @@ export const readerSettingsFigure: Figure = {
       try {
         await openReader(opened.page);
         await opened.page.getByRole('button', { name: '閱讀設定' }).click();
-        await opened.page.locator('.xir-reader-sheet ion-content').waitFor();
+        await opened.page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
         await opened.page.waitForTimeout(800);
         contentsMs = await opened.page.evaluate(openContents);
         pageErrors.push(...opened.pageErrors);
