@@ -7,7 +7,7 @@ import { capacitorDeviceId } from './device_id';
 import { fetchTransport, nativeTransport } from './http';
 import { browserLocale } from './locale';
 import { capacitorNetwork } from './network';
-import { indexedDbOfflineStore } from './offline_store';
+import { lazyOfflineStore } from './offline_store';
 import { nativePackageInfo, webPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import type { PlatformKind } from './platform_kind';
@@ -31,7 +31,11 @@ export function createCapacitorPlatform(): Platform {
     preferences: capacitorPreferences,
     secureStore: native ? nativeSecureStore : webSecureStore(),
     network: capacitorNetwork,
-    offlineStore: indexedDbOfflineStore({ requestPersistence: !native }),
+    offlineStore: lazyOfflineStore(() =>
+      import('./offline_store_indexeddb').then((m) =>
+        m.indexedDbOfflineStore({ requestPersistence: !native }),
+      ),
+    ),
     http: native ? nativeTransport : fetchTransport(),
     log: consoleLog,
     locale: browserLocale,

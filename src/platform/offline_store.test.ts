@@ -2,12 +2,13 @@ import 'fake-indexeddb/auto';
 import { IDBFactory, IDBOpenDBRequest } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  indexedDbOfflineStore,
+  lazyOfflineStore,
   memoryOfflineStore,
   type OfflineStore,
   OfflineStoreUnavailableError,
   utf8Length,
 } from './offline_store';
+import { indexedDbOfflineStore } from './offline_store_indexeddb';
 
 beforeEach(() => {
   // A fresh, empty IndexedDB per test.
@@ -21,6 +22,10 @@ afterEach(() => {
 describe.each([
   { name: 'IndexedDB', make: () => indexedDbOfflineStore({ name: 'test' }) },
   { name: 'memory', make: () => memoryOfflineStore() },
+  {
+    name: 'lazily loaded IndexedDB',
+    make: () => lazyOfflineStore(async () => indexedDbOfflineStore({ name: 'lazy' })),
+  },
 ] satisfies { name: string; make: () => OfflineStore }[])('the $name offline store', ({ make }) => {
   it('keeps chapters by (book, chapter) text, counting each once and its latest size', async () => {
     const store = make();
@@ -103,6 +108,14 @@ describe('indexedDbOfflineStore', () => {
     const failure = store.getChapter('7', '1');
     await expect(failure).rejects.toBeInstanceOf(OfflineStoreUnavailableError);
     await expect(failure).rejects.toThrow(message);
+  });
+
+  it('fails every operation when its code does not load (offline, before the app was cached)', async () => {
+    const load = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const store = lazyOfflineStore(load);
+    await expect(store.open()).rejects.toThrow('Failed to fetch dynamically imported module');
+    await expect(store.getChapter('7', '1')).rejects.toThrow('Failed to fetch dynamically imported module');
+    expect(load).toHaveBeenCalledOnce();
   });
 
   it('asks for persistent storage once it is open, when told to', async () => {

@@ -1,5 +1,3 @@
-import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
-
 /** What one book holds in the store. */
 export interface StoredBookSummary {
   bookId: string;
@@ -69,7 +67,7 @@ export function utf8Length(text: string): number {
 }
 
 /** Small on purpose: every write reads all of them to keep the store within its bound. */
-interface BookRow {
+export interface BookRow {
   bookId: string;
   chapters: number;
   chapterBytes: number;
@@ -78,23 +76,14 @@ interface BookRow {
   lastReadAt: number;
 }
 
-interface ChapterRow {
+export interface ChapterRow {
   bookId: string;
   chapterId: string;
   json: string;
   bytes: number;
 }
 
-interface Schema extends DBSchema {
-  chapters: { key: [string, string]; value: ChapterRow; indexes: { book: string } };
-  books: { key: string; value: BookRow };
-  bookRecords: { key: string; value: string };
-  catalogs: { key: string; value: string };
-  titles: { key: string; value: string };
-  downloads: { key: string; value: string };
-}
-
-const emptyRow = (bookId: string): BookRow => ({
+export const emptyRow = (bookId: string): BookRow => ({
   bookId,
   chapters: 0,
   chapterBytes: 0,
@@ -103,7 +92,7 @@ const emptyRow = (bookId: string): BookRow => ({
   lastReadAt: 0,
 });
 
-const summaryOf = (row: BookRow): StoredBookSummary => ({
+export const summaryOf = (row: BookRow): StoredBookSummary => ({
   bookId: row.bookId,
   chapters: row.chapters,
   chapterBytes: row.chapterBytes,
@@ -111,154 +100,28 @@ const summaryOf = (row: BookRow): StoredBookSummary => ({
   lastReadAt: row.lastReadAt,
 });
 
-type RecordStore = 'bookRecords' | 'catalogs';
-const SIZE_OF: Record<RecordStore, 'bookBytes' | 'catalogBytes'> = {
+export type RecordStore = 'bookRecords' | 'catalogs';
+export const SIZE_OF: Record<RecordStore, 'bookBytes' | 'catalogBytes'> = {
   bookRecords: 'bookBytes',
   catalogs: 'catalogBytes',
 };
 
-export interface IndexedDbStoreOptions {
-  name?: string;
-  /** Ask the browser to keep the data under storage pressure (the web; phones keep app data anyway). */
-  requestPersistence?: boolean;
-  /** An open that neither succeeds nor fails by then (another tab holding an old version) gives up. */
-  openTimeoutMs?: number;
-}
-
-/** The store in IndexedDB, the same code in a browser and in the phones' web view. */
-export function indexedDbOfflineStore(options: IndexedDbStoreOptions = {}): OfflineStore {
-  const name = options.name ?? 'xir-offline';
-  const openTimeoutMs = options.openTimeoutMs ?? 5000;
-  let opening: Promise<IDBPDatabase<Schema>> | undefined;
-
-  const openOnce = async (): Promise<IDBPDatabase<Schema>> => {
-    if (typeof indexedDB === 'undefined') throw new OfflineStoreUnavailableError('IndexedDB is missing');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const gaveUp = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new OfflineStoreUnavailableError(`IndexedDB did not open within ${openTimeoutMs} ms`)),
-        openTimeoutMs,
-      );
-    });
-    try {
-      const opened = openDB<Schema>(name, 1, {
-        upgrade(db) {
-          db.createObjectStore('chapters', { keyPath: ['bookId', 'chapterId'] }).createIndex(
-            'book',
-            'bookId',
-          );
-          db.createObjectStore('books', { keyPath: 'bookId' });
-          db.createObjectStore('bookRecords');
-          db.createObjectStore('catalogs');
-          db.createObjectStore('titles');
-          db.createObjectStore('downloads');
-        },
-        blocking() {
-          // A newer version of the app wants to upgrade: let it.
-          void opened.then((db) => db.close());
-        },
-      });
-      const db = await Promise.race([opened, gaveUp]);
-      if (options.requestPersistence) void requestPersistence();
-      return db;
-    } catch (error) {
-      if (error instanceof OfflineStoreUnavailableError) throw error;
-      throw new OfflineStoreUnavailableError(
-        `IndexedDB refused: ${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
-      );
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-  const db = () => {
-    opening ??= openOnce();
-    return opening;
-  };
-
-  return {
-    open: async () => {
-      await db();
-    },
-    putChapter: async (bookId, chapterId, json, readAt) => {
-      const tx = (await db()).transaction(['chapters', 'books'], 'readwrite');
-      const chapters = tx.objectStore('chapters');
-      const books = tx.objectStore('books');
-      const [old, row = emptyRow(bookId)] = await Promise.all([
-        chapters.get([bookId, chapterId]),
-        books.get(bookId),
-      ]);
-      const bytes = utf8Length(json);
-      row.chapters += old ? 0 : 1;
-      row.chapterBytes += bytes - (old?.bytes ?? 0);
-      if (readAt !== undefined) row.lastReadAt = readAt;
-      await Promise.all([chapters.put({ bookId, chapterId, json, bytes }), books.put(row), tx.done]);
-    },
-    getChapter: async (bookId, chapterId) => (await (await db()).get('chapters', [bookId, chapterId]))?.json,
-    keptChapterIds: async (bookId) => {
-      const keys = await (await db()).getAllKeysFromIndex('chapters', 'book', bookId);
-      return new Set(keys.map((key) => key[1]));
-    },
-    putBook: async (bookId, json) => putRecord(await db(), 'bookRecords', bookId, json),
-    getBook: async (bookId) => (await db()).get('bookRecords', bookId),
-    putCatalog: async (bookId, json) => putRecord(await db(), 'catalogs', bookId, json),
-    getCatalog: async (bookId) => (await db()).get('catalogs', bookId),
-    putTitle: async (title, bookId) => {
-      await (await db()).put('titles', bookId, title);
-    },
-    getTitle: async (title) => (await db()).get('titles', title),
-    summary: async (bookId) => summaryOf((await (await db()).get('books', bookId)) ?? emptyRow(bookId)),
-    summaries: async () => (await (await db()).getAll('books')).map(summaryOf),
-    deleteChapters: async (bookId) => {
-      const tx = (await db()).transaction(['chapters', 'books'], 'readwrite');
-      await tx.objectStore('chapters').delete(bookChapters(bookId));
-      const books = tx.objectStore('books');
-      const row = await books.get(bookId);
-      if (row) await books.put({ ...row, chapters: 0, chapterBytes: 0 });
-      await tx.done;
-    },
-    deleteBook: async (bookId) => {
-      const tx = (await db()).transaction(['chapters', 'books', 'bookRecords', 'catalogs'], 'readwrite');
-      await Promise.all([
-        tx.objectStore('chapters').delete(bookChapters(bookId)),
-        tx.objectStore('books').delete(bookId),
-        tx.objectStore('bookRecords').delete(bookId),
-        tx.objectStore('catalogs').delete(bookId),
-        tx.done,
-      ]);
-    },
-    putDownload: async (bookId, json) => {
-      await (await db()).put('downloads', json, bookId);
-    },
-    deleteDownload: async (bookId) => {
-      await (await db()).delete('downloads', bookId);
-    },
-    downloads: async () => {
-      const tx = (await db()).transaction('downloads');
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-      return new Map(keys.map((key, i) => [key, values[i] as string]));
-    },
-  };
-}
-
-async function putRecord(db: IDBPDatabase<Schema>, name: RecordStore, bookId: string, json: string) {
-  const tx = db.transaction(['books', name], 'readwrite');
-  const books = tx.objectStore('books');
-  const row = (await books.get(bookId)) ?? emptyRow(bookId);
-  row[SIZE_OF[name]] = utf8Length(json);
-  await Promise.all([books.put(row), tx.objectStore(name).put(json, bookId), tx.done]);
-}
-
-/** Every chapter key of the book: texts sort before arrays, so [id, []] bounds all its chapter ids. */
-const bookChapters = (bookId: string) => IDBKeyRange.bound([bookId, ''], [bookId, []]);
-
-async function requestPersistence(): Promise<void> {
-  try {
-    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-    if (storage?.persist && !(await storage.persisted())) await storage.persist();
-  } catch {
-    // Only a wish: the store works the same without it.
-  }
+/**
+ * A store whose implementation is loaded at its first use, so that its code (IndexedDB and its
+ * wrapper) stays out of the start bundle. Code that cannot be loaded fails every operation, which
+ * the caller takes as a store it cannot open.
+ */
+export function lazyOfflineStore(load: () => Promise<OfflineStore>): OfflineStore {
+  let loading: Promise<OfflineStore> | undefined;
+  return new Proxy({} as OfflineStore, {
+    get:
+      (_, name) =>
+      async (...args: unknown[]) => {
+        loading ??= load();
+        const store = await loading;
+        return (store[name as keyof OfflineStore] as (...a: unknown[]) => Promise<unknown>)(...args);
+      },
+  });
 }
 
 export interface MemoryOfflineStore extends OfflineStore {
