@@ -101,17 +101,8 @@ async function writeAndRead(page: Page, server: RunningServer, ctx: BenchContext
 
 /** Opens the reading settings sheet at its offline section, as in the browser tests. */
 async function offlineSection(page: Page) {
-  const presented = page.evaluate(
-    () =>
-      new Promise<void>((done) =>
-        document.addEventListener('ionModalDidPresent', () => done(), { once: true }),
-      ),
-  );
-  await page.locator('ion-button.xir-reader-settings').click();
-  await presented;
-  await page.evaluate(() =>
-    (document.querySelector('ion-modal.xir-reader-sheet') as HTMLIonModalElement).setCurrentBreakpoint(0.95),
-  );
+  await page.getByRole('button', { name: '閱讀設定' }).click();
+  await page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
   const section = page.locator('.xir-reader-sheet .xir-download');
   await section.scrollIntoViewIfNeeded();
   return section;

@@ -77,20 +77,10 @@ async function keptChapters(page: Page, bookId: number): Promise<number> {
   return (await keptBooks(page))[String(bookId)]?.chapters ?? 0;
 }
 
-/** Opens the reading settings sheet, pulled up to its full height, at its offline section. */
+/** Opens the reading settings sheet at its offline section. */
 async function openOfflineSection(page: Page) {
-  const presented = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
-      ),
-  );
-  await page.locator('ion-button.xir-reader-settings').click();
-  await presented;
-  // As a reader pulls it up: at its first height the sheet's lower sections are below the screen.
-  await page.evaluate(() =>
-    (document.querySelector('ion-modal.xir-reader-sheet') as HTMLIonModalElement).setCurrentBreakpoint(0.95),
-  );
+  await page.getByRole('button', { name: '閱讀設定' }).click();
+  await page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
   const section = page.locator('.xir-reader-sheet .xir-download');
   await section.scrollIntoViewIfNeeded();
   return section;
@@ -292,8 +282,8 @@ describe('the store', () => {
     expect(appLogs(session).filter((line) => line.includes('XIR_OfflineBookService'))).toEqual([
       'XIR_OfflineBookService: no offline store, reading online only: OfflineStoreUnavailableError: IndexedDB refused: The user denied permission',
     ]);
-    await page.locator('ion-button.xir-reader-settings').click();
-    await page.locator('.xir-reader-sheet .xir-open-contents').waitFor();
+    await page.getByRole('button', { name: '閱讀設定' }).click();
+    await page.locator('.xir-reader-sheet.xir-bottom-sheet-shown .xir-open-contents').waitFor();
     expect(await page.locator('.xir-download').count()).toBe(0);
     expect(session.pageErrors).toEqual([]);
   });
