@@ -111,17 +111,19 @@ describe('reading without a connection', () => {
     await tapTile(page, 'Trending');
     // The saved position, chapter 3, opens with its neighbours, all from the device.
     await scrollUntil(page, 600, () => item(page, c4).isVisible(), 'the next kept chapter on screen');
-    const offline = session.calls.slice(before);
-    expect(offline.map((c) => [c.path, Number(c.body.chapter_id ?? 0)])).toEqual([
+    const offline = session.calls.slice(before).map((c) => [c.path, Number(c.body.chapter_id ?? 0)]);
+    expect(offline.slice(0, 4)).toEqual([
       ['/chapter/catalog', 0],
       ['/chapter/text', c3],
       ['/chapter/text', c2],
       ['/chapter/text', c4],
     ]);
+    // Scrolling on asks for more; none of it is a read log.
+    expect(offline.filter(([path]) => path !== '/chapter/text' && path !== '/chapter/catalog')).toEqual([]);
     const joined = appLogs(session)
       .slice(logsBefore)
       .filter((line) => line.startsWith('这是'));
-    expect(joined).toEqual(['这是本章', '这是上一章', '这是下一章']);
+    expect(joined.slice(0, 3)).toEqual(['这是本章', '这是上一章', '这是下一章']);
     expect(await item(page, c4).textContent()).toContain('離第4章開頭。');
 
     expect(session.pageErrors).toEqual([]);
