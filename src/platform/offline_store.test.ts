@@ -44,6 +44,11 @@ describe.each([
       // A write without a read time (a download) leaves the book's last read time.
       lastReadAt: 1000,
     });
+    await store.markRead('7', 2000);
+    await store.markRead('9', 2000);
+    expect((await store.summary('7')).lastReadAt).toBe(2000);
+    // A book that holds nothing gets no entry by being read.
+    expect((await store.summaries()).map((s) => s.bookId).sort()).toEqual(['7', '8']);
   });
 
   it('deletes a book`s chapters only, or the whole book, and never another book`s', async () => {

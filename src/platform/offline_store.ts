@@ -22,6 +22,8 @@ export interface OfflineStore {
   getChapter(bookId: string, chapterId: string): Promise<string | undefined>;
   /** Which of these chapters are kept. */
   keptChapterIds(bookId: string): Promise<Set<string>>;
+  /** Marks a book that holds something as read at `at` (a kept chapter read without a connection). */
+  markRead(bookId: string, at: number): Promise<void>;
   putBook(bookId: string, json: string): Promise<void>;
   getBook(bookId: string): Promise<string | undefined>;
   putCatalog(bookId: string, json: string): Promise<void>;
@@ -203,6 +205,11 @@ export function memoryOfflineStore(): MemoryOfflineStore {
     getCatalog: async (bookId) => {
       await ready();
       return records.catalogs.get(bookId);
+    },
+    markRead: async (bookId, at) => {
+      await ready();
+      const r = books.get(bookId);
+      if (r) r.lastReadAt = at;
     },
     putTitle: async (title, bookId) => {
       await ready();

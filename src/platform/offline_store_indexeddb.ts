@@ -109,6 +109,12 @@ export function indexedDbOfflineStore(options: IndexedDbStoreOptions = {}): Offl
     getBook: async (bookId) => (await db()).get('bookRecords', bookId),
     putCatalog: async (bookId, json) => putRecord(await db(), 'catalogs', bookId, json),
     getCatalog: async (bookId) => (await db()).get('catalogs', bookId),
+    markRead: async (bookId, at) => {
+      const tx = (await db()).transaction('books', 'readwrite');
+      const row = await tx.store.get(bookId);
+      if (row) await tx.store.put({ ...row, lastReadAt: at });
+      await tx.done;
+    },
     putTitle: async (title, bookId) => {
       await (await db()).put('titles', bookId, title);
     },

@@ -216,9 +216,9 @@ describe('the store`s bound', () => {
   const bookBytes = utf8Length(stringifyJson(XIR_CloudBookChapterModel.fromJson(wire(json(1))).toJson()));
 
   /** Reads the one chapter of book `id` at time `at`. */
-  async function readBookAt(id: number, at: number) {
+  async function readBookAt(id: number, at: number, offline = false) {
     p.clock.set(at);
-    fakeApi({ text: () => envelope(0, json(id)) });
+    fakeApi({ text: () => (offline ? new NetworkError('offline') : envelope(0, json(id))) });
     await new XIR_BookChapterPageController(
       XIR_CloudBookChapterModel.fromJson(wire(json(id))),
     ).prepareChapterList();
@@ -241,6 +241,16 @@ describe('the store`s bound', () => {
     expect(p.log.lines.filter((line) => line.includes('removed'))).toEqual([
       `XIR_OfflineBookService: book 3 removed from the device (bound ${Math.round(bookBytes * 3.5)} bytes)`,
     ]);
+  });
+
+  it('counts a book read without a connection as read then', async () => {
+    p.preferences.entries.set(OFFLINE_MAX_BYTES_KEY, String(Math.round(bookBytes * 3.5)));
+    await readBookAt(1, 1000);
+    await readBookAt(2, 2000);
+    await readBookAt(3, 3000);
+    await readBookAt(1, 4000, true);
+    await readBookAt(4, 5000);
+    expect(await keptBooks()).toEqual(['1', '3', '4']);
   });
 
   it.each([

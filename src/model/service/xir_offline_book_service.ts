@@ -139,6 +139,12 @@ export class XIR_OfflineBookService {
     });
   }
 
+  /** A kept chapter was read without a connection: the book counts as read now, for the bound's order. */
+  static markRead(bookId: bigint): Promise<boolean> {
+    const at = platform().clock.nowMs();
+    return queueWrite(`read time of ${bookId}`, ({ store }) => store.markRead(bookId.toString(), at));
+  }
+
   /** The ids of the book's kept chapters. */
   static async keptChapterIds(bookId: bigint): Promise<Set<string>> {
     return (await readStore('chapter ids', (store) => store.keptChapterIds(bookId.toString()))) ?? new Set();

@@ -100,6 +100,7 @@ export class XIR_BookChapterPageController extends Controller {
       const stored = await XIR_OfflineBookService.storedChapter(bookId, id);
       if (!stored || this.closed) return false;
       this._join(id, stored);
+      void XIR_OfflineBookService.markRead(bookId);
       return true;
     } finally {
       this.loadingChapterId = undefined;
