@@ -10,7 +10,7 @@ import { pipelineFigure } from './figures/pipeline';
 import { scrollFigure } from './figures/scroll';
 import { serverThroughputFigure } from './figures/server_throughput';
 import { soakFigure } from './figures/soak';
-import { tapToTextFigure } from './figures/tap_to_text';
+import { reopenFigure, tapToTextFigure } from './figures/tap_to_text';
 import { BENCH_DIR, BenchContext } from './lib/context';
 import type { Figure, FigureResult, Row } from './lib/figure';
 
@@ -21,6 +21,7 @@ const FIGURES: Figure[] = [
   decryptFigure,
   serverThroughputFigure,
   tapToTextFigure,
+  reopenFigure,
   scrollFigure,
   historyFigure,
   loadFigure,

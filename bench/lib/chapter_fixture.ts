@@ -32,9 +32,12 @@ function fitBytes(text: string, budget: number): string {
   return text.slice(0, end);
 }
 
-/** A server holding one chapter whose /chapter/text reply is about 30 kB of plaintext. */
-export async function chapterFixture(ctx: BenchContext): Promise<ChapterFixture> {
-  const server = await startServer({ port: 0, log: () => {}, seedDemo: false });
+/**
+ * A server holding one chapter whose /chapter/text reply is about 30 kB of plaintext: `on` when
+ * given (which close() then leaves running), else a server of its own.
+ */
+export async function chapterFixture(ctx: BenchContext, on?: RunningServer): Promise<ChapterFixture> {
+  const server = on ?? (await startServer({ port: 0, log: () => {}, seedDemo: false }));
   const s = ctx.settings;
   const fetchText = async (bookId: number, chapterId: number) =>
     Buffer.from(
@@ -73,7 +76,7 @@ export async function chapterFixture(ctx: BenchContext): Promise<ChapterFixture>
     plaintext,
     body: (udid) => signedBody(s, { book_id: String(bookId), chapter_id: String(chapterId) }, udid),
     close: async () => {
-      await Promise.all([bare.close(), server.close()]);
+      await Promise.all([bare.close(), on ? undefined : server.close()]);
     },
   };
 }
