@@ -60,7 +60,10 @@ export class NavigationStack {
     return new Promise<void>((closed) => {
       window.history.pushState({ xirDepth: this.entries.length + 1 }, '');
       this.entries.push({ route, closed, historyLength: window.history.length });
-      void this.nav?.push(PageHost, { page: build() });
+      const page = build();
+      // The transition starts in the next task: what the page's build started (its first requests)
+      // gets going first, instead of waiting for the page's first render.
+      setTimeout(() => void this.nav?.push(PageHost, { page }), 0);
     });
   }
 

@@ -342,6 +342,38 @@ describe('reading a book', () => {
     ).toEqual([String(c1), String(c2)]);
   });
 
+  it('sends the book list request with the tap, before the book page is drawn', async () => {
+    session = await openEmptyApp();
+    const { page, server } = session;
+    server.addBook(book('壬', 2, 4));
+    // The reading code arrives while the home screen is up.
+    await settle(page);
+    await page.evaluate(() => {
+      const probe = window as unknown as { __listSentBeforePage?: boolean };
+      const original = window.fetch;
+      let sent = false;
+      window.fetch = (input, init) => {
+        if (String(input).endsWith('/shell/book-list')) sent = true;
+        return original(input, init);
+      };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.xir-next-book')) return;
+        observer.disconnect();
+        probe.__listSentBeforePage = sent;
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await tapTile(page, 'Trending');
+    await page.locator('.xir-chapter-text').first().waitFor();
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __listSentBeforePage?: boolean }).__listSentBeforePage,
+      ),
+    ).toBe(true);
+    expect(paths(session).slice(0, 3)).toEqual(['/shell/book-list', '/chapter/catalog', '/chapter/text']);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('pushes nothing for a second tile tap while the book page is on top', async () => {
     session = await openEmptyApp();
     const { page, server } = session;

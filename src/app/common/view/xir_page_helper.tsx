@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { buildSettings } from '../../../platform/build_settings';
 import { navigation } from '../../../toolkit/navigation';
 import { tr } from '../../../toolkit/translation';
-import { XIR_HomeCategoryDetailPage } from '../../home/view/xir_home_category_detail_page';
+import { bookPage } from '../../home/view/xir_home_category_detail_page';
 import { XIR_FeedBackPage } from '../../other/view/xir_feed_back_page';
 import { XIR_WebViewPage } from './xir_web_view_page';
 
@@ -17,9 +17,7 @@ export class XIR_PageHelper {
   }
 
   static openCategoryDetail(title: string): Promise<void> | undefined {
-    return XIR_PageHelper._push('XIR_HomeCategoryDetailPage', () => (
-      <XIR_HomeCategoryDetailPage title={title} />
-    ));
+    return XIR_PageHelper._push('XIR_HomeCategoryDetailPage', () => bookPage(title));
   }
 
   static openWebView(title: string, url: string): Promise<void> | undefined {

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { platform } from '../../../platform/platform';
 import { PageFrame } from '../../../toolkit/page_frame';
 import { useTr } from '../../../toolkit/use_translations';
@@ -27,7 +27,16 @@ function useBody(): Body | undefined {
 }
 
 export function preloadBookPage(): void {
-  void loadBody();
+  loadBody().catch((error: unknown) => platform().log.log(`book page: ${String(error)}`));
+}
+
+/**
+ * The book page for `title`. With the reading code loaded, its controller is registered as the page
+ * is pushed, so that the book list request leaves with the tap instead of after the page's first
+ * render and transition; else the body registers it once the code is there.
+ */
+export function bookPage(title: string): ReactElement {
+  return <XIR_HomeCategoryDetailPage title={title} early={loadedBody?.registerController(title)} />;
 }
 
 function onNextBook(): void {
@@ -47,7 +56,13 @@ export function BookLoadingImage() {
 }
 
 /** The book page: the category's title and "NextBook" above the loading image or the reader. */
-export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
+export function XIR_HomeCategoryDetailPage({
+  title,
+  early,
+}: {
+  title: string;
+  early?: ReturnType<Body['registerController']> | undefined;
+}) {
   const t = useTr();
   const body = useBody();
   return (
@@ -60,7 +75,7 @@ export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
         </IonButton>
       }
     >
-      {body ? <body.default categoryTitle={title} /> : <BookLoadingImage />}
+      {body ? <body.default categoryTitle={title} early={early} /> : <BookLoadingImage />}
     </PageFrame>
   );
 }
