@@ -26,10 +26,8 @@ export function XIR_HomeCategoryPage() {
   useController(XIR_HomeCategoryPageController, () => new XIR_HomeCategoryPageController());
   const t = useTr();
   const drawer = useHomeDrawer();
-  useEffect(() => {
-    const idle = setTimeout(preloadBookPage, 300);
-    return () => clearTimeout(idle);
-  }, []);
+  // The reading code is fetched as soon as the home screen is up, so that it is there for the first tap.
+  useEffect(preloadBookPage, []);
   return (
     <div className="xir-discovery">
       <div className="xir-discovery-column">
