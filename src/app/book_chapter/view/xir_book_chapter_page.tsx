@@ -89,6 +89,12 @@ export function XIR_BookChapterPage({
         </div>
       ) : null}
       <div className="xir-reader" style={loading ? { visibility: 'hidden' } : undefined}>
+        {loading ? (
+          // Laid out, never shown: the chapter's font and shaping are ready when its text arrives.
+          <div className="xir-reader-warm-up" aria-hidden="true">
+            {`${book.name ?? ''}\n${book.description ?? ''}`}
+          </div>
+        ) : null}
         <PositionedList
           className="xir-reader-list"
           itemCount={chapters.length}
