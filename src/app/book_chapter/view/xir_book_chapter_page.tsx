@@ -78,7 +78,13 @@ export function XIR_BookChapterPage({
   const chapters = controller.chapterList;
   const loading = chapters.length === 0;
   // The list is mounted (hidden) while the first chapter loads, so that it has measured its
-  // viewport and can draw that chapter in the frame it arrives.
+  // viewport and can draw that chapter in the frame it arrives; but in the task after the reader,
+  // so that its first layout does not hold back the request for that chapter.
+  const [listMounted, setListMounted] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setListMounted(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <>
       {loading ? (
@@ -95,19 +101,21 @@ export function XIR_BookChapterPage({
             {`${book.name ?? ''}\n${book.description ?? ''}`}
           </div>
         ) : null}
-        <PositionedList
-          className="xir-reader-list"
-          itemCount={chapters.length}
-          itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
-          itemBuilder={(i) => (
-            // Text, never markup: a chapter holding HTML shows it literally.
-            <div className="xir-chapter-text">
-              {chapterItemText(chapters.at(i) as XIR_CloudBookChapterModel).replace(/\r\n/g, '\n')}
-            </div>
-          )}
-          controller={listController}
-          positionsListener={positionsListener}
-        />
+        {listMounted || !loading ? (
+          <PositionedList
+            className="xir-reader-list"
+            itemCount={chapters.length}
+            itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
+            itemBuilder={(i) => (
+              // Text, never markup: a chapter holding HTML shows it literally.
+              <div className="xir-chapter-text">
+                {chapterItemText(chapters.at(i) as XIR_CloudBookChapterModel).replace(/\r\n/g, '\n')}
+              </div>
+            )}
+            controller={listController}
+            positionsListener={positionsListener}
+          />
+        ) : null}
       </div>
     </>
   );
