@@ -12,6 +12,7 @@ import type { PlatformKind } from './platform_kind';
 import { capacitorPreferences } from './preferences';
 import { systemRandom } from './random';
 import { nativeSecureStore, webSecureStore } from './secure_store';
+import { nativeSpeech, webSpeech } from './speech';
 import { nativeSystemBack, webSystemBack } from './system_back';
 
 /** The real platform: Capacitor's native plugins on iOS and Android, their web forms in a browser. */
@@ -33,5 +34,6 @@ export function createCapacitorPlatform(): Platform {
     clock: systemClock,
     random: systemRandom,
     systemBack: native ? nativeSystemBack : webSystemBack,
+    speech: native ? nativeSpeech() : webSpeech(),
   };
 }

@@ -11,6 +11,7 @@ import type { PlatformKind } from './platform_kind';
 import { memoryPreferences } from './preferences';
 import { sequenceRandom } from './random';
 import { memorySecureStore } from './secure_store';
+import { memorySpeech } from './speech';
 import { memorySystemBack } from './system_back';
 
 /** An in-memory platform for tests and Node tools, with handles to inspect and steer each facility. */
@@ -32,6 +33,7 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     clock: fixedClock(Date.UTC(2026, 11, 20, 4, 0, 0)),
     random: sequenceRandom([0]),
     systemBack: memorySystemBack(),
+    speech: memorySpeech([{ id: 'voice-zh-TW', name: '美佳', lang: 'zh-TW' }]),
   };
   return parts satisfies Platform;
 }

@@ -10,6 +10,7 @@ import type { PlatformKind } from './platform_kind';
 import type { PreferencesStore } from './preferences';
 import type { RandomSource } from './random';
 import type { SecureStore } from './secure_store';
+import type { SpeechEngine } from './speech';
 import type { SystemBack } from './system_back';
 
 /** Every device facility the application uses, behind one contract each. */
@@ -27,6 +28,7 @@ export interface Platform {
   clock: Clock;
   random: RandomSource;
   systemBack: SystemBack;
+  speech: SpeechEngine;
 }
 
 let installed: Platform | undefined;
