@@ -61,7 +61,7 @@ const MINUTE_MS = 60_000;
 // A next chapter that does not come after this many answered or failed loads ends the reading.
 const NEXT_CHAPTER_ATTEMPTS = 3;
 const RETRY_MS = 1000;
-// While another fetch is in flight the next chapter may be the one coming; looked at again after it.
+// How often a fetch in flight is looked at again, should its answer not join the list.
 const IN_FLIGHT_WAIT_MS = 500;
 
 const ZH = /^(zh|cmn|yue)(-|$)/;
@@ -292,12 +292,14 @@ export class XIR_ReadAloudController extends Controller {
         this.state = 'waiting';
         this.update();
       }
-      await this.chapters.loadNextChapter(indexOf());
-      if (run !== this.run || nextId() !== undefined) continue;
+      // A fetch in flight, the reader's own or ours, may be bringing it: asking now would be refused.
       if (this.chapters.loadingChapterId !== undefined) {
         await this._listChangeOr(IN_FLIGHT_WAIT_MS);
         continue;
       }
+      await this.chapters.loadNextChapter(indexOf());
+      if (run !== this.run || nextId() !== undefined || this.chapters.loadingChapterId !== undefined)
+        continue;
       if (++failures >= NEXT_CHAPTER_ATTEMPTS) return 'failed';
       await this._listChangeOr(RETRY_MS);
     }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
@@ -12,7 +12,10 @@ import {
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
+import { XIR_READ_ALOUD_DEFAULTS, XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
 import './xir_book_chapter_page.css';
+import { XIR_ReadAloudBar } from './xir_read_aloud_bar';
+import { XIR_ReaderTextSurface } from './xir_read_aloud_surface';
 
 /** One chapter as the reader shows it: a blank line, the title, two blank lines, the text, three blank lines. */
 export function chapterItemText(chapter: XIR_CloudBookChapterModel): string {
@@ -31,6 +34,11 @@ export function topChapterIndex(
   return top?.index;
 }
 
+/** A chapter's text as the reader shows it, line breaks as the screen has them. */
+export function shownChapterText(chapter: XIR_CloudBookChapterModel): string {
+  return chapterItemText(chapter).replace(/\r\n/g, '\n');
+}
+
 /** The continuous-scroll reader of one book, opening at `startChapter`. */
 export function XIR_BookChapterPage({
   book,
@@ -46,6 +54,23 @@ export function XIR_BookChapterPage({
   const [listController] = useState(() => new PositionedListController());
   const [positionsListener] = useState(() => new ItemPositionsListener());
   const t = useTr();
+  const readerElement = useRef<HTMLDivElement>(null);
+  const readAloud = useController(
+    XIR_ReadAloudController,
+    () => new XIR_ReadAloudController(controller, XIR_READ_ALOUD_DEFAULTS, () => {}),
+  );
+
+  useEffect(() => {
+    readAloud.attach(
+      new XIR_ReaderTextSurface(
+        () => readerElement.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
+        listController,
+        () => controller.chapterList.toArray(),
+        shownChapterText,
+      ),
+    );
+    return () => readAloud.attach(undefined);
+  }, [readAloud, listController, controller]);
 
   useEffect(() => {
     let lastTopIndex: number | undefined;
@@ -88,7 +113,15 @@ export function XIR_BookChapterPage({
           </div>
         </div>
       ) : null}
-      <div className="xir-reader" style={loading ? { visibility: 'hidden' } : undefined}>
+      <div
+        ref={readerElement}
+        className="xir-reader"
+        style={loading ? { visibility: 'hidden' } : undefined}
+        // A touch on the text holds the reading where it is.
+        onPointerDown={(event) => {
+          if (!(event.target as Element).closest('.xir-read-aloud-bar')) readAloud.pause();
+        }}
+      >
         <PositionedList
           className="xir-reader-list"
           itemCount={chapters.length}
@@ -96,12 +129,13 @@ export function XIR_BookChapterPage({
           itemBuilder={(i) => (
             // Text, never markup: a chapter holding HTML shows it literally.
             <div className="xir-chapter-text">
-              {chapterItemText(chapters.at(i) as XIR_CloudBookChapterModel).replace(/\r\n/g, '\n')}
+              {shownChapterText(chapters.at(i) as XIR_CloudBookChapterModel)}
             </div>
           )}
           controller={listController}
           positionsListener={positionsListener}
         />
+        <XIR_ReadAloudBar reader={readAloud} />
       </div>
     </>
   );

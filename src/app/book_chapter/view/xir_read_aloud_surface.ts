@@ -1,0 +1,139 @@
+import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import type { PositionedListController } from '../../../toolkit/positioned_list';
+import type { XIR_PlacedSentence, XIR_ReadAloudSurface } from '../controller/xir_read_aloud_controller';
+
+const HIGHLIGHT = 'xir-read-aloud';
+// The sentence read is kept between these fractions of the screen; when it leaves them the text
+// moves up so that it stands a quarter down.
+const BAND_TOP = 0.08;
+const BAND_BOTTOM = 0.7;
+const PLACE_AT = 0.25;
+
+/** The text node and offset holding character `offset` of an element's text. */
+function textPoint(root: Element, offset: number): { node: Text; offset: number } | undefined {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  let seen = 0;
+  let last: Text | undefined;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const length = node.data.length;
+    if (offset <= seen + length) return { node, offset: offset - seen };
+    seen += length;
+    last = node;
+  }
+  return last ? { node: last, offset: last.data.length } : undefined;
+}
+
+/** The bottom of the line holding character `offset`; none for characters that draw no box. */
+function charBottom(root: Element, offset: number): number | undefined {
+  const at = textPoint(root, offset);
+  if (!at || at.offset >= at.node.data.length) return undefined;
+  const range = document.createRange();
+  range.setStart(at.node, at.offset);
+  range.setEnd(at.node, at.offset + 1);
+  const rect = range.getClientRects()[0];
+  return rect && rect.height > 0 ? rect.bottom : undefined;
+}
+
+/** The first character of the element's text whose line reaches below `y`: a search over the lines. */
+function firstOffsetBelow(root: Element, y: number): number {
+  const length = root.textContent?.length ?? 0;
+  let low = 0;
+  let high = length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    // A line break draws no box: the next character that does stands for it.
+    let probe = middle;
+    let bottom = charBottom(root, probe);
+    while (bottom === undefined && probe + 1 < high) bottom = charBottom(root, ++probe);
+    if (bottom === undefined || bottom > y) high = middle;
+    else low = probe + 1;
+  }
+  return low;
+}
+
+/**
+ * The reader's side of read-aloud: finds sentences in the chapters' text on screen, highlights
+ * them with the CSS highlight registry (the text itself is not touched), and scrolls the list's
+ * own scroller, so that the list reports its positions as when a finger moves it.
+ */
+export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
+  private pendingFrame: number | undefined;
+
+  constructor(
+    private readonly scroller: () => HTMLElement | null,
+    private readonly list: PositionedListController,
+    private readonly chapters: () => readonly XIR_CloudBookChapterModel[],
+    readonly shownText: (chapter: XIR_CloudBookChapterModel) => string,
+  ) {}
+
+  topPlace(): { chapterIndex: number; offset: number } | undefined {
+    const scroller = this.scroller();
+    if (!scroller) return undefined;
+    const top = scroller.getBoundingClientRect().top;
+    // By geometry, not hit-testing: a sheet may cover the text, and the list turns pointer events
+    // off while it scrolls.
+    for (const item of scroller.querySelectorAll<HTMLElement>('.xir-positioned-item')) {
+      const box = item.getBoundingClientRect();
+      if (box.bottom <= top || box.top > top) continue;
+      const chapterIndex = this._indexOfKey(item.dataset.key);
+      return chapterIndex < 0 ? undefined : { chapterIndex, offset: firstOffsetBelow(item, top) };
+    }
+    return undefined;
+  }
+
+  isOnScreen(chapterIndex: number, offset: number): boolean {
+    const scroller = this.scroller();
+    const rect = this._range(chapterIndex, offset, offset + 1)?.getBoundingClientRect();
+    if (!scroller || !rect) return false;
+    const box = scroller.getBoundingClientRect();
+    return rect.bottom > box.top && rect.top < box.bottom;
+  }
+
+  show(sentence: XIR_PlacedSentence | undefined): void {
+    if (this.pendingFrame !== undefined) cancelAnimationFrame(this.pendingFrame);
+    this.pendingFrame = undefined;
+    if (!sentence) {
+      CSS.highlights?.delete(HIGHLIGHT);
+      return;
+    }
+    const range = this._range(sentence.chapterIndex, sentence.start, sentence.end);
+    if (!range) {
+      // Not built yet: bring its chapter on screen, then look again once it is laid out.
+      this.list.handle?.scrollToIndex(sentence.chapterIndex);
+      this.pendingFrame = requestAnimationFrame(() => {
+        this.pendingFrame = undefined;
+        if (this._range(sentence.chapterIndex, sentence.start, sentence.end)) this.show(sentence);
+      });
+      return;
+    }
+    if (typeof Highlight !== 'undefined') CSS.highlights?.set(HIGHLIGHT, new Highlight(range));
+    const scroller = this.scroller();
+    if (!scroller) return;
+    const box = scroller.getBoundingClientRect();
+    const top = range.getBoundingClientRect().top - box.top;
+    const bottom = range.getBoundingClientRect().bottom - box.top;
+    if (top < box.height * BAND_TOP || bottom > box.height * BAND_BOTTOM) {
+      scroller.scrollTop += top - box.height * PLACE_AT;
+    }
+  }
+
+  private _indexOfKey(key: string | undefined): number {
+    return key === undefined ? -1 : this.chapters().findIndex((c) => chapterIdText(c) === key);
+  }
+
+  private _range(chapterIndex: number, start: number, end: number): Range | undefined {
+    const chapter = this.chapters()[chapterIndex];
+    const key = chapter && chapterIdText(chapter);
+    const item =
+      key === undefined
+        ? null
+        : (this.scroller()?.querySelector(`.xir-positioned-item[data-key="${CSS.escape(key)}"]`) ?? null);
+    const from = item && textPoint(item, start);
+    const to = item && textPoint(item, end);
+    if (!from || !to) return undefined;
+    const range = document.createRange();
+    range.setStart(from.node, from.offset);
+    range.setEnd(to.node, to.offset);
+    return range;
+  }
+}
