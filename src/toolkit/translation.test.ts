@@ -83,13 +83,13 @@ describe('translation lookup', () => {
     expect(l.tr('书架')).toBe('书架(简)');
   });
 
-  it('holds the tables as listed: 60 keys, and 66 in the Traditional one', () => {
+  it('holds the tables as listed: 60 keys and 18 of read-aloud, and 6 more in the Traditional one', () => {
     const { zh_CN, zh_Hant_CN } = new XIR_AppTranslation().keys;
-    expect(Object.keys(zh_CN ?? {})).toHaveLength(60);
-    expect(Object.keys(zh_Hant_CN ?? {})).toHaveLength(66);
-    expect(Object.keys(zh_Hant_CN ?? {}).slice(0, 60)).toEqual(Object.keys(zh_CN ?? {}));
+    expect(Object.keys(zh_CN ?? {})).toHaveLength(78);
+    expect(Object.keys(zh_Hant_CN ?? {})).toHaveLength(84);
+    expect(Object.keys(zh_Hant_CN ?? {}).slice(0, 78)).toEqual(Object.keys(zh_CN ?? {}));
     const changed = (t: Record<string, string>) => Object.entries(t).filter(([k, v]) => k !== v).length;
     expect(changed(zh_CN ?? {})).toBe(5);
-    expect(changed(zh_Hant_CN ?? {})).toBe(18);
+    expect(changed(zh_Hant_CN ?? {})).toBe(35);
   });
 });
