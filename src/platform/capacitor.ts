@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { nativeAppVisibility, webAppVisibility } from './app_visibility';
 import { systemClock } from './clock';
 import { consoleLog } from './debug_log';
 import { nativeDeviceFacts, webDeviceFacts } from './device_facts';
@@ -14,6 +15,7 @@ import { systemRandom } from './random';
 import { nativeSecureStore, webSecureStore } from './secure_store';
 import { nativeSpeech, webSpeech } from './speech';
 import { nativeSystemBack, webSystemBack } from './system_back';
+import { nativeWakeLock, webWakeLock } from './wake_lock';
 
 /** The real platform: Capacitor's native plugins on iOS and Android, their web forms in a browser. */
 export function createCapacitorPlatform(): Platform {
@@ -35,5 +37,7 @@ export function createCapacitorPlatform(): Platform {
     random: systemRandom,
     systemBack: native ? nativeSystemBack : webSystemBack,
     speech: native ? nativeSpeech() : webSpeech(),
+    wakeLock: native ? nativeWakeLock : webWakeLock(),
+    appVisibility: native ? nativeAppVisibility : webAppVisibility,
   };
 }

@@ -1,3 +1,4 @@
+import { memoryAppVisibility } from './app_visibility';
 import { fixedClock } from './clock';
 import { memoryLog } from './debug_log';
 import { memoryDeviceFacts } from './device_facts';
@@ -13,6 +14,7 @@ import { sequenceRandom } from './random';
 import { memorySecureStore } from './secure_store';
 import { memorySpeech } from './speech';
 import { memorySystemBack } from './system_back';
+import { memoryWakeLock } from './wake_lock';
 
 /** An in-memory platform for tests and Node tools, with handles to inspect and steer each facility. */
 export function createMemoryPlatform(options: { kind?: PlatformKind; http?: HttpTransport } = {}) {
@@ -34,6 +36,8 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     random: sequenceRandom([0]),
     systemBack: memorySystemBack(),
     speech: memorySpeech([{ id: 'voice-zh-TW', name: '美佳', lang: 'zh-TW' }]),
+    wakeLock: memoryWakeLock(),
+    appVisibility: memoryAppVisibility(),
   };
   return parts satisfies Platform;
 }

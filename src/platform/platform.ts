@@ -1,3 +1,4 @@
+import type { AppVisibility } from './app_visibility';
 import type { Clock } from './clock';
 import type { DebugLog } from './debug_log';
 import type { DeviceFactsSource } from './device_facts';
@@ -12,6 +13,7 @@ import type { RandomSource } from './random';
 import type { SecureStore } from './secure_store';
 import type { SpeechEngine } from './speech';
 import type { SystemBack } from './system_back';
+import type { WakeLock } from './wake_lock';
 
 /** Every device facility the application uses, behind one contract each. */
 export interface Platform {
@@ -29,6 +31,8 @@ export interface Platform {
   random: RandomSource;
   systemBack: SystemBack;
   speech: SpeechEngine;
+  wakeLock: WakeLock;
+  appVisibility: AppVisibility;
 }
 
 let installed: Platform | undefined;

@@ -16,9 +16,10 @@ export function PageFrame(props: {
   children: ReactNode;
   contentClassName?: string;
   scrollY?: boolean;
+  className?: string;
 }) {
   return (
-    <IonPage>
+    <IonPage className={props.className}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">

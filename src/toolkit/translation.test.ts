@@ -83,13 +83,22 @@ describe('translation lookup', () => {
     expect(l.tr('书架')).toBe('书架(简)');
   });
 
-  it('holds the tables as listed: 60 keys and 18 of read-aloud, and 6 more in the Traditional one', () => {
-    const { zh_CN, zh_Hant_CN } = new XIR_AppTranslation().keys;
-    expect(Object.keys(zh_CN ?? {})).toHaveLength(78);
-    expect(Object.keys(zh_Hant_CN ?? {})).toHaveLength(84);
-    expect(Object.keys(zh_Hant_CN ?? {}).slice(0, 78)).toEqual(Object.keys(zh_CN ?? {}));
-    const changed = (t: Record<string, string>) => Object.entries(t).filter(([k, v]) => k !== v).length;
-    expect(changed(zh_CN ?? {})).toBe(5);
-    expect(changed(zh_Hant_CN ?? {})).toBe(35);
+  it('holds the tables as listed: 60 keys, 66 in the Traditional one, then the reader settings', () => {
+    const { zh_CN = {}, zh_Hant_CN = {} } = new XIR_AppTranslation().keys;
+    const cn = Object.entries(zh_CN);
+    const hant = Object.entries(zh_Hant_CN);
+    expect(hant.slice(0, 60).map(([k]) => k)).toEqual(cn.slice(0, 60).map(([k]) => k));
+    const changed = (entries: [string, string][]) => entries.filter(([k, v]) => k !== v).length;
+    expect(changed(cn.slice(0, 60))).toBe(5);
+    // The eighteen of the list, and the two that the reader's new controls show.
+    expect(changed(hant.slice(0, 66))).toBe(20);
+    expect([zh_Hant_CN.继续阅读, zh_Hant_CN.目录, zh_Hant_CN.阅读设置]).toEqual([
+      '繼續閱讀',
+      '目錄',
+      '閱讀設定',
+    ]);
+    // Every key added after the listed ones is in both tables.
+    expect(cn.slice(60).map(([k]) => k)).toEqual(hant.slice(66).map(([k]) => k));
+    expect(cn.slice(60).every(([k, v]) => k === v)).toBe(true);
   });
 });

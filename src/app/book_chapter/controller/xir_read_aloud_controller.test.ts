@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import { DEFAULT_READER_SETTINGS } from '../../../model/service/xir_reader_settings_service';
 import { type JsonMap, parseJson } from '../../../model/utils/xir_json';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
 import { installPlatform } from '../../../platform/platform';
@@ -9,7 +10,6 @@ import { XIR_BookChapterPageController } from './xir_book_chapter_page_controlle
 import {
   chineseVoices,
   type XIR_PlacedSentence,
-  XIR_READ_ALOUD_DEFAULTS,
   type XIR_ReadAloudChoices,
   XIR_ReadAloudController,
   type XIR_ReadAloudSurface,
@@ -44,9 +44,13 @@ function setUp(loaded: number[], choices: Partial<XIR_ReadAloudChoices> = {}) {
     isOnScreen: () => view.onScreen,
     show: (sentence) => void shown.push(sentence),
   };
-  const kept: XIR_ReadAloudChoices[] = [];
-  const reader = new XIR_ReadAloudController(chapters, { ...XIR_READ_ALOUD_DEFAULTS, ...choices }, (c) =>
-    kept.push(c),
+  let kept: XIR_ReadAloudChoices = { ...DEFAULT_READER_SETTINGS, ...choices };
+  const reader = new XIR_ReadAloudController(
+    chapters,
+    () => kept,
+    (change) => {
+      kept = { ...kept, ...change };
+    },
   );
   reader.attach(surface);
   const speech = p.speech;
@@ -56,7 +60,7 @@ function setUp(loaded: number[], choices: Partial<XIR_ReadAloudChoices> = {}) {
     await vi.advanceTimersByTimeAsync(0);
   };
   const spokenTexts = () => speech.spoken.map((s) => s.text);
-  return { p, chapters, reader, speech, shown, view, kept, finish, spokenTexts };
+  return { p, chapters, reader, speech, shown, view, kept: () => kept, finish, spokenTexts };
 }
 
 const notice = () => noticeOverlay.getSnapshot();
@@ -159,12 +163,12 @@ describe('XIR_ReadAloudController', () => {
       spokenBefore: ['第1章', '甲1。', '乙1！'],
     },
   ] satisfies {
-    sleep: XIR_ReadAloudChoices['sleep'];
+    sleep: XIR_ReadAloudChoices['readAloudSleep'];
     rule: string;
     after: number;
     spokenBefore: string[];
   }[])('sleep timer $sleep $rule', async ({ sleep, after, spokenBefore }) => {
-    const t = setUp([1, 2], { sleep });
+    const t = setUp([1, 2], { readAloudSleep: sleep });
     await t.reader.start();
     if (sleep === 'chapter') for (let i = 0; i < 3; i++) await t.finish();
     if (after > 0) {
@@ -216,7 +220,7 @@ describe('XIR_ReadAloudController', () => {
       ['hk', 'zh-HK', 1],
       ['cn', 'zh-CN', 2],
     ]);
-    expect(t.kept.at(-1)).toEqual({ rate: 2, voiceId: 'cn', sleep: '30' });
+    expect(t.kept()).toMatchObject({ readAloudRate: 2, readAloudVoice: 'cn', readAloudSleep: '30' });
   });
 
   it('goes quiet when the reader goes away', async () => {

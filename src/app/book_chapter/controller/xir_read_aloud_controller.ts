@@ -3,6 +3,12 @@ import {
   neighbourText,
   type XIR_CloudBookChapterModel,
 } from '../../../model/bean/xir_book_chapter';
+import {
+  READER_SETTING_RANGES,
+  snapToRange,
+  type XIR_ReadAloudSleep,
+  type XIR_ReaderSettings,
+} from '../../../model/service/xir_reader_settings_service';
 import { errorText } from '../../../model/utils/xir_error_text';
 import { type XIR_Sentence, XIR_SentenceUtils } from '../../../model/utils/xir_sentence_utils';
 import { platform } from '../../../platform/platform';
@@ -12,25 +18,11 @@ import { tr } from '../../../toolkit/translation';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
 import type { XIR_BookChapterPageController } from './xir_book_chapter_page_controller';
 
-export const XIR_READ_ALOUD_SLEEP = ['off', '15', '30', '60', 'chapter'] as const;
-/** Off, minutes, or the end of the chapter being read. */
-export type XIR_ReadAloudSleep = (typeof XIR_READ_ALOUD_SLEEP)[number];
-
-export const XIR_READ_ALOUD_RATE = { min: 0.5, max: 2, step: 0.1, default: 1 } as const;
-
 /** The listener's choices, kept with the reader settings. */
-export interface XIR_ReadAloudChoices {
-  rate: number;
-  /** A voice id of the device; its best Chinese voice when absent or gone. */
-  voiceId: string | undefined;
-  sleep: XIR_ReadAloudSleep;
-}
-
-export const XIR_READ_ALOUD_DEFAULTS: XIR_ReadAloudChoices = {
-  rate: XIR_READ_ALOUD_RATE.default,
-  voiceId: undefined,
-  sleep: 'off',
-};
+export type XIR_ReadAloudChoices = Pick<
+  XIR_ReaderSettings,
+  'readAloudRate' | 'readAloudVoice' | 'readAloudSleep'
+>;
 
 /** A sentence of the chapter at `chapterIndex` of the reader's list, in that chapter's text as shown. */
 export interface XIR_PlacedSentence extends XIR_Sentence {
@@ -83,12 +75,6 @@ export function chineseVoices(voices: readonly SpeechVoice[]): SpeechVoice[] {
     .map((v) => v.voice);
 }
 
-export function clampRate(rate: number): number {
-  const { min, max, step } = XIR_READ_ALOUD_RATE;
-  const stepped = Math.round(rate / step) * step;
-  return Math.round(Math.min(max, Math.max(min, stepped)) * 10) / 10;
-}
-
 /**
  * Reads the reader's chapters aloud, one sentence per utterance, on from chapter to chapter as they
  * join the stream, until the end of the book. The next chapter is asked for as the reader's scroll
@@ -98,7 +84,6 @@ export class XIR_ReadAloudController extends Controller {
   state: XIR_ReadAloudState = 'idle';
   /** The device's Chinese voices; absent until asked for. */
   voices: SpeechVoice[] | undefined;
-  choices: XIR_ReadAloudChoices;
   private surface: XIR_ReadAloudSurface | undefined;
   /** The sentence being read, or where reading paused or stopped. */
   private place: Place | undefined;
@@ -108,13 +93,17 @@ export class XIR_ReadAloudController extends Controller {
   private voicesLoading: Promise<SpeechVoice[]> | undefined;
   private readonly sentenceCache = new WeakMap<XIR_CloudBookChapterModel, XIR_Sentence[]>();
 
+  /** `choices` reads the kept choices afresh (they load after the reader opens); `keep` stores a change. */
   constructor(
     private readonly chapters: XIR_BookChapterPageController,
-    choices: XIR_ReadAloudChoices,
-    private readonly keepChoices: (choices: XIR_ReadAloudChoices) => void,
+    private readonly readChoices: () => XIR_ReadAloudChoices,
+    private readonly keepChoices: (change: Partial<XIR_ReadAloudChoices>) => void,
   ) {
     super();
-    this.choices = { ...choices, rate: clampRate(choices.rate) };
+  }
+
+  get choices(): XIR_ReadAloudChoices {
+    return this.readChoices();
   }
 
   override onClose(): void {
@@ -130,7 +119,7 @@ export class XIR_ReadAloudController extends Controller {
 
   /** The voice that utterances use: the chosen one if the device still has it, else the best. */
   get voice(): SpeechVoice | undefined {
-    return this.voices?.find((v) => v.id === this.choices.voiceId) ?? this.voices?.[0];
+    return this.voices?.find((v) => v.id === this.choices.readAloudVoice) ?? this.voices?.[0];
   }
 
   /** Asks the engine for its voices once. */
@@ -198,23 +187,23 @@ export class XIR_ReadAloudController extends Controller {
     this.update();
   }
 
+  /** From the next sentence on. */
   setRate(rate: number): void {
-    this._choose({ rate: clampRate(rate) });
+    this._choose({ readAloudRate: snapToRange(rate, READER_SETTING_RANGES.readAloudRate) });
   }
 
   setVoice(voiceId: string): void {
-    this._choose({ voiceId });
+    this._choose({ readAloudVoice: voiceId });
   }
 
   /** A new choice counts from now. */
   setSleep(sleep: XIR_ReadAloudSleep): void {
-    this._choose({ sleep });
+    this._choose({ readAloudSleep: sleep });
     if (this.state === 'reading' || this.state === 'waiting') this._armSleepTimer();
   }
 
   private _choose(change: Partial<XIR_ReadAloudChoices>): void {
-    this.choices = { ...this.choices, ...change };
-    this.keepChoices(this.choices);
+    this.keepChoices(change);
     this.update();
   }
 
@@ -252,7 +241,7 @@ export class XIR_ReadAloudController extends Controller {
           text: at.text.slice(sentence.start, sentence.end),
           lang: voice?.lang ?? 'zh-TW',
           voiceId: voice?.id,
-          rate: this.choices.rate,
+          rate: this.choices.readAloudRate,
         });
       } catch (error) {
         if (run !== this.run) return;
@@ -263,7 +252,9 @@ export class XIR_ReadAloudController extends Controller {
       // Cut by someone else (the system, another page): held where it was, as a pause.
       if (end === 'cancelled') return this.pause();
       this.place = { chapterId: place.chapterId, sentence: place.sentence + 1 };
-      if (this.place.sentence >= at.sentences.length && this.choices.sleep === 'chapter') return this.pause();
+      if (this.place.sentence >= at.sentences.length && this.choices.readAloudSleep === 'chapter') {
+        return this.pause();
+      }
     }
   }
 
@@ -353,7 +344,7 @@ export class XIR_ReadAloudController extends Controller {
   private _armSleepTimer(): void {
     clearTimeout(this.sleepTimer);
     this.sleepTimer = undefined;
-    const { sleep } = this.choices;
+    const sleep = this.choices.readAloudSleep;
     if (sleep === 'off' || sleep === 'chapter') return;
     this.sleepTimer = setTimeout(() => this.pause(), Number(sleep) * MINUTE_MS);
   }

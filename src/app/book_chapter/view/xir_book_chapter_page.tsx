@@ -1,7 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
+import { IonButton } from '@ionic/react';
+import {
+  type CSSProperties,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
+import {
+  type XIR_ReaderSettings,
+  XIR_ReaderSettingsService,
+} from '../../../model/service/xir_reader_settings_service';
 import { platform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
 import {
@@ -12,7 +24,12 @@ import {
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
-import { XIR_READ_ALOUD_DEFAULTS, XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
+import { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
+import {
+  type XIR_ReaderPlace,
+  XIR_ReaderSessionController,
+} from '../controller/xir_reader_session_controller';
+import { XIR_ReaderListMapping } from './xir_reader_place_mapping';
 import './xir_book_chapter_page.css';
 import { XIR_ReadAloudBar } from './xir_read_aloud_bar';
 import { XIR_ReaderTextSurface } from './xir_read_aloud_surface';
@@ -21,6 +38,46 @@ import { XIR_ReaderTextSurface } from './xir_read_aloud_surface';
 export function chapterItemText(chapter: XIR_CloudBookChapterModel): string {
   return `\r\n${chapter.chapter_title ?? ''}\r\n\r\n\r\n${chapter.content ?? ''}\r\n\r\n\r\n`;
 }
+
+/** The chapter's item text as shown (a line break is one character): offsets of a place count in it. */
+export function shownChapterText(chapter: XIR_CloudBookChapterModel): string {
+  return chapterItemText(chapter).replace(/\r\n/g, '\n');
+}
+
+/** The reader's text settings as custom properties of its surface (see the stylesheet). */
+function readerStyle(settings: XIR_ReaderSettings): CSSProperties {
+  return {
+    '--xir-reader-font-size': `${settings.fontSize}px`,
+    '--xir-reader-line-height': String(settings.lineHeight),
+    '--xir-reader-paragraph-spacing': `${settings.paragraphSpacing}em`,
+    '--xir-reader-margin': `${settings.margin}px`,
+  } as CSSProperties;
+}
+
+/**
+ * One chapter's text: one text block, or with space between paragraphs one block per line; each
+ * keeps its line break, so the shown characters are the same either way.
+ */
+function ChapterText({ text, spaced }: { text: string; spaced: boolean }) {
+  if (!spaced) return <div className="xir-chapter-text">{text}</div>;
+  const lines = text.split('\n');
+  return (
+    <div className="xir-chapter-text xir-chapter-text-spaced">
+      {lines.map((line, i) => {
+        const last = i === lines.length - 1;
+        if (last && line === '') return null;
+        return (
+          <div key={i} className={line.trim() === '' ? undefined : 'xir-paragraph'}>
+            {last ? line : `${line}\n`}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Frames until auto-scroll gives up at the end of the list with no chapter on its way. */
+const AUTO_SCROLL_END_MS = 1500;
 
 /** The index of the chapter at the top of the screen: the visible one whose bottom is nearest the top. */
 export function topChapterIndex(
@@ -32,11 +89,6 @@ export function topChapterIndex(
       top = position;
   }
   return top?.index;
-}
-
-/** A chapter's text as the reader shows it, line breaks as the screen has them. */
-export function shownChapterText(chapter: XIR_CloudBookChapterModel): string {
-  return chapterItemText(chapter).replace(/\r\n/g, '\n');
 }
 
 /** The continuous-scroll reader of one book, opening at `startChapter`. */
@@ -51,26 +103,144 @@ export function XIR_BookChapterPage({
     XIR_BookChapterPageController,
     () => new XIR_BookChapterPageController(startChapter),
   );
+  const session = useController(
+    XIR_ReaderSessionController,
+    () => new XIR_ReaderSessionController(book, startChapter),
+  );
   const [listController] = useState(() => new PositionedListController());
   const [positionsListener] = useState(() => new ItemPositionsListener());
-  const t = useTr();
-  const readerElement = useRef<HTMLDivElement>(null);
+  const surface = useRef<HTMLDivElement>(null);
+  const [mapping] = useState(
+    () =>
+      new XIR_ReaderListMapping(
+        listController,
+        () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
+      ),
+  );
+  const settings = useSyncExternalStore(
+    (listener) => XIR_ReaderSettingsService.current.listen(listener),
+    () => XIR_ReaderSettingsService.current.value,
+  );
   const readAloud = useController(
     XIR_ReadAloudController,
-    () => new XIR_ReadAloudController(controller, XIR_READ_ALOUD_DEFAULTS, () => {}),
+    () =>
+      new XIR_ReadAloudController(
+        controller,
+        () => XIR_ReaderSettingsService.current.value,
+        (change) => XIR_ReaderSettingsService.change(change),
+      ),
   );
+  const t = useTr();
 
   useEffect(() => {
     readAloud.attach(
       new XIR_ReaderTextSurface(
-        () => readerElement.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
+        () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
         listController,
+        mapping,
         () => controller.chapterList.toArray(),
         shownChapterText,
       ),
     );
     return () => readAloud.attach(undefined);
-  }, [readAloud, listController, controller]);
+  }, [readAloud, listController, mapping, controller]);
+
+  // A touch on the text holds the reading where it is.
+  useEffect(() => {
+    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
+    if (!list) return;
+    const onTouch = () => readAloud.pause();
+    list.addEventListener('pointerdown', onTouch);
+    return () => list.removeEventListener('pointerdown', onTouch);
+  }, [readAloud]);
+
+  useEffect(() => {
+    session.mapping = mapping;
+    return () => {
+      if (session.mapping === mapping) session.mapping = undefined;
+    };
+  }, [session, mapping]);
+
+  // A change of the text settings reflows every chapter: the character at the top is taken before
+  // the change is drawn and brought back to the top after it.
+  const keptThroughChange = useRef<XIR_ReaderPlace | undefined>(undefined);
+  const restoring = useRef<XIR_ReaderPlace | undefined>(undefined);
+  useEffect(
+    () =>
+      XIR_ReaderSettingsService.current.listen(() => {
+        keptThroughChange.current ??= restoring.current ?? mapping.topPlace();
+      }),
+    [mapping],
+  );
+  // Runs after each change of the settings (a dependency).
+  useLayoutEffect(() => {
+    const place = keptThroughChange.current;
+    if (!place) return;
+    keptThroughChange.current = undefined;
+    restoring.current = place;
+    void mapping.bringToTop(place).finally(() => {
+      if (restoring.current === place) restoring.current = undefined;
+    });
+  }, [settings, mapping]);
+
+  useLayoutEffect(() => {
+    session.onLayout();
+  });
+
+  // Scrolling, by hand or not, and touches on the text.
+  useEffect(() => {
+    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
+    if (!list) return;
+    const onScroll = () => session.onScroll();
+    const onUserScroll = () => session.onUserScroll();
+    const onTouch = () => session.onTouch();
+    const onKey = (event: KeyboardEvent) => {
+      if (/^(Arrow(Up|Down)|Page(Up|Down)|Home|End| )$/.test(event.key)) session.onUserScroll();
+    };
+    list.addEventListener('scroll', onScroll, { passive: true });
+    list.addEventListener('wheel', onUserScroll, { passive: true });
+    list.addEventListener('touchmove', onUserScroll, { passive: true });
+    list.addEventListener('keydown', onKey);
+    list.addEventListener('pointerdown', onTouch);
+    return () => {
+      list.removeEventListener('scroll', onScroll);
+      list.removeEventListener('wheel', onUserScroll);
+      list.removeEventListener('touchmove', onUserScroll);
+      list.removeEventListener('keydown', onKey);
+      list.removeEventListener('pointerdown', onTouch);
+    };
+  }, [session]);
+
+  // Auto-scroll moves the list as a finger would, so loads and the history follow as they do then.
+  const speed = useRef(settings.autoScrollSpeed);
+  speed.current = settings.autoScrollSpeed;
+  useEffect(() => {
+    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
+    if (!session.autoScrolling || !list) return;
+    let last: number | undefined;
+    let carried = 0;
+    let stillAtEnd = 0;
+    let request = requestAnimationFrame(function step(now: number) {
+      if (last !== undefined) {
+        const elapsed = Math.min(100, now - last);
+        carried += (speed.current * elapsed) / 1000;
+        const whole = Math.floor(carried);
+        if (whole >= 1) {
+          list.scrollTop += whole;
+          carried -= whole;
+        }
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        stillAtEnd = atEnd && controller.loadingChapterId === undefined ? stillAtEnd + elapsed : 0;
+        if (stillAtEnd > AUTO_SCROLL_END_MS) {
+          session.setAutoScrolling(false);
+          return;
+        }
+      }
+      last = now;
+      request = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(request);
+  }, [session, session.autoScrolling, controller]);
 
   useEffect(() => {
     let lastTopIndex: number | undefined;
@@ -114,13 +284,9 @@ export function XIR_BookChapterPage({
         </div>
       ) : null}
       <div
-        ref={readerElement}
-        className="xir-reader"
-        style={loading ? { visibility: 'hidden' } : undefined}
-        // A touch on the text holds the reading where it is.
-        onPointerDown={(event) => {
-          if (!(event.target as Element).closest('.xir-read-aloud-bar')) readAloud.pause();
-        }}
+        ref={surface}
+        className={settings.typeface === 'serif' ? 'xir-reader xir-reader-serif' : 'xir-reader'}
+        style={loading ? { ...readerStyle(settings), visibility: 'hidden' } : readerStyle(settings)}
       >
         <PositionedList
           className="xir-reader-list"
@@ -128,13 +294,19 @@ export function XIR_BookChapterPage({
           itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
           itemBuilder={(i) => (
             // Text, never markup: a chapter holding HTML shows it literally.
-            <div className="xir-chapter-text">
-              {shownChapterText(chapters.at(i) as XIR_CloudBookChapterModel)}
-            </div>
+            <ChapterText
+              text={shownChapterText(chapters.at(i) as XIR_CloudBookChapterModel)}
+              spaced={settings.paragraphSpacing > 0}
+            />
           )}
           controller={listController}
           positionsListener={positionsListener}
         />
+        {session.continuePlace ? (
+          <IonButton className="xir-continue-reading" shape="round" onClick={() => session.continueReading()}>
+            {t('继续阅读')}
+          </IonButton>
+        ) : null}
         <XIR_ReadAloudBar reader={readAloud} />
       </div>
     </>

@@ -1,18 +1,18 @@
 import { pause, play, stop, timerOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
+import {
+  READ_ALOUD_SLEEP_CHOICES,
+  READER_SETTING_RANGES,
+  type XIR_ReadAloudSleep,
+} from '../../../model/service/xir_reader_settings_service';
 import { Icon } from '../../../toolkit/icon';
 import { useTr } from '../../../toolkit/use_translations';
-import {
-  XIR_READ_ALOUD_RATE,
-  XIR_READ_ALOUD_SLEEP,
-  type XIR_ReadAloudController,
-  type XIR_ReadAloudSleep,
-} from '../controller/xir_read_aloud_controller';
+import type { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
 import './xir_read_aloud_bar.css';
 
-const RATES = Array.from(
-  { length: Math.round((XIR_READ_ALOUD_RATE.max - XIR_READ_ALOUD_RATE.min) / XIR_READ_ALOUD_RATE.step) + 1 },
-  (_, i) => Math.round((XIR_READ_ALOUD_RATE.min + i * XIR_READ_ALOUD_RATE.step) * 10) / 10,
+const { min, max, step } = READER_SETTING_RANGES.readAloudRate;
+const RATES = Array.from({ length: Math.round((max - min) / step) + 1 }, (_, i) =>
+  Number((min + i * step).toFixed(1)),
 );
 
 const SLEEP_LABELS: Record<XIR_ReadAloudSleep, string> = {
@@ -51,7 +51,7 @@ export function XIR_ReadAloudBar({ reader }: { reader: XIR_ReadAloudController }
       <select
         className="xir-read-aloud-rate"
         aria-label={t('语速')}
-        value={reader.choices.rate.toFixed(1)}
+        value={reader.choices.readAloudRate.toFixed(1)}
         onChange={(event) => reader.setRate(Number(event.target.value))}
       >
         {RATES.map((rate) => (
@@ -76,10 +76,10 @@ export function XIR_ReadAloudBar({ reader }: { reader: XIR_ReadAloudController }
       <select
         className="xir-read-aloud-sleep"
         aria-label={t('定时关闭')}
-        value={reader.choices.sleep}
+        value={reader.choices.readAloudSleep}
         onChange={(event) => reader.setSleep(event.target.value as XIR_ReadAloudSleep)}
       >
-        {XIR_READ_ALOUD_SLEEP.map((sleep) => (
+        {READ_ALOUD_SLEEP_CHOICES.map((sleep) => (
           <option key={sleep} value={sleep}>
             {t(SLEEP_LABELS[sleep])}
           </option>

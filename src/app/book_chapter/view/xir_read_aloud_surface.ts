@@ -1,6 +1,7 @@
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import type { PositionedListController } from '../../../toolkit/positioned_list';
 import type { XIR_PlacedSentence, XIR_ReadAloudSurface } from '../controller/xir_read_aloud_controller';
+import type { XIR_ReaderPlaceMapping } from '../controller/xir_reader_session_controller';
 
 const HIGHLIGHT = 'xir-read-aloud';
 // The sentence read is kept between these fractions of the screen; when it leaves them the text
@@ -23,34 +24,6 @@ function textPoint(root: Element, offset: number): { node: Text; offset: number 
   return last ? { node: last, offset: last.data.length } : undefined;
 }
 
-/** The bottom of the line holding character `offset`; none for characters that draw no box. */
-function charBottom(root: Element, offset: number): number | undefined {
-  const at = textPoint(root, offset);
-  if (!at || at.offset >= at.node.data.length) return undefined;
-  const range = document.createRange();
-  range.setStart(at.node, at.offset);
-  range.setEnd(at.node, at.offset + 1);
-  const rect = range.getClientRects()[0];
-  return rect && rect.height > 0 ? rect.bottom : undefined;
-}
-
-/** The first character of the element's text whose line reaches below `y`: a search over the lines. */
-function firstOffsetBelow(root: Element, y: number): number {
-  const length = root.textContent?.length ?? 0;
-  let low = 0;
-  let high = length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    // A line break draws no box: the next character that does stands for it.
-    let probe = middle;
-    let bottom = charBottom(root, probe);
-    while (bottom === undefined && probe + 1 < high) bottom = charBottom(root, ++probe);
-    if (bottom === undefined || bottom > y) high = middle;
-    else low = probe + 1;
-  }
-  return low;
-}
-
 /**
  * The reader's side of read-aloud: finds sentences in the chapters' text on screen, highlights
  * them with the CSS highlight registry (the text itself is not touched), and scrolls the list's
@@ -62,23 +35,15 @@ export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
   constructor(
     private readonly scroller: () => HTMLElement | null,
     private readonly list: PositionedListController,
+    private readonly mapping: XIR_ReaderPlaceMapping,
     private readonly chapters: () => readonly XIR_CloudBookChapterModel[],
     readonly shownText: (chapter: XIR_CloudBookChapterModel) => string,
   ) {}
 
   topPlace(): { chapterIndex: number; offset: number } | undefined {
-    const scroller = this.scroller();
-    if (!scroller) return undefined;
-    const top = scroller.getBoundingClientRect().top;
-    // By geometry, not hit-testing: a sheet may cover the text, and the list turns pointer events
-    // off while it scrolls.
-    for (const item of scroller.querySelectorAll<HTMLElement>('.xir-positioned-item')) {
-      const box = item.getBoundingClientRect();
-      if (box.bottom <= top || box.top > top) continue;
-      const chapterIndex = this._indexOfKey(item.dataset.key);
-      return chapterIndex < 0 ? undefined : { chapterIndex, offset: firstOffsetBelow(item, top) };
-    }
-    return undefined;
+    const top = this.mapping.topPlace();
+    const chapterIndex = top ? this._indexOfKey(top.chapterId) : -1;
+    return top && chapterIndex >= 0 ? { chapterIndex, offset: top.offset } : undefined;
   }
 
   isOnScreen(chapterIndex: number, offset: number): boolean {
@@ -99,7 +64,9 @@ export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
     const range = this._range(sentence.chapterIndex, sentence.start, sentence.end);
     if (!range) {
       // Not built yet: bring its chapter on screen, then look again once it is laid out.
-      this.list.handle?.scrollToIndex(sentence.chapterIndex);
+      const chapter = this.chapters()[sentence.chapterIndex];
+      const key = chapter && chapterIdText(chapter);
+      if (key !== undefined) this.list.scrollToKey(key);
       this.pendingFrame = requestAnimationFrame(() => {
         this.pendingFrame = undefined;
         if (this._range(sentence.chapterIndex, sentence.start, sentence.end)) this.show(sentence);

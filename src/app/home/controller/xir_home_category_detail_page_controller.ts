@@ -40,6 +40,11 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
   // never replaces the book, catalogue or position that the newer run shows (nor caches its book).
   private generation = 0;
 
+  /** A chapter chosen in the table of contents: the reader starts there instead. */
+  chosenChapter: XIR_CloudBookChapterModel | undefined;
+  /** Grows at each chosen chapter, so that the view starts a new reader. */
+  readerGeneration = 0;
+
   constructor(readonly categoryTitle: string) {
     super();
   }
@@ -57,6 +62,7 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     const generation = ++this.generation;
     const superseded = () => generation !== this.generation;
     this.currentBook = undefined;
+    this.chosenChapter = undefined;
     this.chapterList.clear();
     const history = this.readingHistory.value;
     history.bookModel = undefined;
@@ -82,6 +88,14 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     if (superseded()) return undefined;
     this.update();
     return true;
+  }
+
+  /** A new reader at `chapter` of the current book, as a new book gets one at its start chapter. */
+  openChapter(chapter: XIR_CloudBookChapterModel): void {
+    if (!this.currentBook) return;
+    this.chosenChapter = chapter;
+    this.readerGeneration++;
+    this.update();
   }
 
   /** The first book of the server's book list, or nothing (failures logged). */
