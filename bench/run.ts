@@ -7,6 +7,7 @@ import { decryptFigure } from './figures/decrypt';
 import { historyFigure } from './figures/history';
 import { loadFigure } from './figures/load';
 import { pipelineFigure } from './figures/pipeline';
+import { readAloudFigure } from './figures/read_aloud';
 import { scrollFigure } from './figures/scroll';
 import { serverThroughputFigure } from './figures/server_throughput';
 import { soakFigure } from './figures/soak';
@@ -22,6 +23,7 @@ const FIGURES: Figure[] = [
   serverThroughputFigure,
   tapToTextFigure,
   scrollFigure,
+  readAloudFigure,
   historyFigure,
   loadFigure,
   soakFigure,

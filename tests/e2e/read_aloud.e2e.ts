@@ -21,11 +21,13 @@ afterEach(async () => {
 afterAll(closeBrowser);
 
 /** A server with one book, the speech stub in the page, and the reader open at the book's first chapter. */
-async function openReading(stub: Partial<SpeechStubOptions> = {}, chapters = 3) {
+async function openReading(stub: Partial<SpeechStubOptions> = {}, options: { fakeClock?: boolean } = {}) {
   session = await openEmptyApp({ waitForHome: false });
   const { page, server } = session;
-  const added = server.addBook(book('聽', chapters, 12));
+  const added = server.addBook(book('聽', 3, 12));
   await session.context.addInitScript(installSpeechStub, { voices: [TW_VOICE], autoEndMs: null, ...stub });
+  // Time runs as usual until the test moves it on.
+  if (options.fakeClock) await page.clock.install();
   await page.goto(`${session.origin}/`);
   await tapTile(page, 'Trending');
   await item(page, added.chapter_ids[0] as number).waitFor();
@@ -150,6 +152,21 @@ describe('reading aloud', () => {
     const count = (await spoken(s.page)).length;
     await s.page.waitForTimeout(300);
     expect(await spoken(s.page)).toHaveLength(count);
+  });
+
+  it('the sleep timer pauses when its minutes are up, counted from the choice', async () => {
+    const s = await openReading({}, { fakeClock: true });
+    await startReading(s.page);
+    await waitSpeaking(s.page, '聽．第1章');
+    await s.page.getByRole('combobox', { name: '定時關閉' }).selectOption('15');
+    await s.page.clock.fastForward('14:50');
+    expect(await speaking(s.page)).toBe('聽．第1章');
+    await s.page.clock.fastForward('00:10');
+    await s.page.getByRole('button', { name: '繼續' }).waitFor();
+    expect(await speaking(s.page)).toBeNull();
+    // Kept with the reader settings.
+    const stored = await s.page.evaluate(() => localStorage.getItem('CapacitorStorage._KEY_READER_SETTINGS'));
+    expect(JSON.parse(stored ?? '{}')).toMatchObject({ readAloudSleep: '15', readAloudRate: 1 });
   });
 
   it('the sleep timer set to the end of the chapter pauses before the next title', async () => {

@@ -18,7 +18,7 @@ export interface StubUtteranceRecord {
   lang: string;
   rate: number;
   voiceURI: string | null;
-  /** performance.now() when handed to the engine, and when it ended (0 until then). */
+  /** performance.now() when handed to the engine, and when its end reached the page (0 until then). */
   at: number;
   endedAt: number;
 }
@@ -59,10 +59,10 @@ export function installSpeechStub(options: SpeechStubOptions): void {
     if (!now) return;
     current = null;
     clearTimeout(now.timer);
-    now.record.endedAt = performance.now();
     handle.speaking = null;
     // The browser reports the end from a task of its own.
     setTimeout(() => {
+      now.record.endedAt = performance.now();
       if (error) now.utterance.onerror?.({ error });
       else now.utterance.onend?.({});
     }, 0);

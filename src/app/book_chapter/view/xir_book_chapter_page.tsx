@@ -145,6 +145,11 @@ export function XIR_BookChapterPage({
     return () => readAloud.attach(undefined);
   }, [readAloud, listController, mapping, controller]);
 
+  // One thing moves the text at a time: auto-scroll holds the reading.
+  useEffect(() => {
+    if (session.autoScrolling) readAloud.pause();
+  }, [session.autoScrolling, readAloud]);
+
   // A touch on the text holds the reading where it is.
   useEffect(() => {
     const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
