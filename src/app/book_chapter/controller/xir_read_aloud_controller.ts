@@ -107,7 +107,8 @@ export class XIR_ReadAloudController extends Controller {
   }
 
   override onClose(): void {
-    this._halt();
+    // An engine that was never used is left alone.
+    if (this.state !== 'idle') this._halt();
     this.surface = undefined;
     super.onClose();
   }
