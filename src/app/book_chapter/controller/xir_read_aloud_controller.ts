@@ -91,7 +91,11 @@ export class XIR_ReadAloudController extends Controller {
   private run = 0;
   private sleepTimer: ReturnType<typeof setTimeout> | undefined;
   private voicesLoading: Promise<SpeechVoice[]> | undefined;
-  private readonly sentenceCache = new WeakMap<XIR_CloudBookChapterModel, XIR_Sentence[]>();
+  /** Each chapter's text as shown and its sentences, split once (records are shared, never copied). */
+  private readonly split = new WeakMap<
+    XIR_CloudBookChapterModel,
+    { text: string; sentences: XIR_Sentence[] }
+  >();
 
   /** `choices` reads the kept choices afresh (they load after the reader opens); `keep` stores a change. */
   constructor(
@@ -140,13 +144,6 @@ export class XIR_ReadAloudController extends Controller {
         return voices;
       });
     return this.voicesLoading;
-  }
-
-  /** The sentence being read or paused at, where it is now in the list. */
-  get currentSentence(): XIR_PlacedSentence | undefined {
-    const at = this.place && this._locate(this.place);
-    const sentence = at?.sentences[this.place?.sentence ?? -1];
-    return at && sentence ? { chapterIndex: at.index, ...sentence } : undefined;
   }
 
   /**
@@ -315,13 +312,13 @@ export class XIR_ReadAloudController extends Controller {
     const index = list.findIndex((c) => chapterIdText(c) === place.chapterId);
     const chapter = list[index];
     if (!chapter || !this.surface) return undefined;
-    const text = this.surface.shownText(chapter);
-    let sentences = this.sentenceCache.get(chapter);
-    if (!sentences) {
-      sentences = XIR_SentenceUtils.split(text);
-      this.sentenceCache.set(chapter, sentences);
+    let split = this.split.get(chapter);
+    if (!split) {
+      const text = this.surface.shownText(chapter);
+      split = { text, sentences: XIR_SentenceUtils.split(text) };
+      this.split.set(chapter, split);
     }
-    return { index, chapter, text, sentences };
+    return { index, ...split };
   }
 
   private _keptPlaceOnScreen(): Place | undefined {
