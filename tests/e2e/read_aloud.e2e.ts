@@ -11,7 +11,7 @@ import {
   tapTile,
   waitForLog,
 } from './reading_support';
-import { installSpeechStub, type SpeechStubOptions, TW_VOICE } from './speech_stub';
+import { HK_VOICE, installSpeechStub, type SpeechStubOptions, TW_VOICE } from './speech_stub';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -131,6 +131,38 @@ describe('reading aloud', () => {
     expect(
       s.calls.filter((c) => c.path === '/chapter/text' && c.body.chapter_id === String(c3)),
     ).toHaveLength(1);
+
+    // The last chapter read through: the end of the book ends the reading.
+    await finish(s.page, 14);
+    await s.page.locator('.xir-notice-text', { hasText: '全書已讀完' }).waitFor();
+    await s.page.getByRole('toolbar', { name: '朗讀控制' }).waitFor({ state: 'detached' });
+    expect((await spoken(s.page)).at(-1)).toBe(paragraph(3, 12));
+  });
+
+  it('takes a new speed and voice from the next sentence on, and keeps them with the reader settings', async () => {
+    const s = await openReading({
+      voices: [{ voiceURI: 'cn', name: '婷婷', lang: 'zh-CN' }, HK_VOICE, TW_VOICE],
+    });
+    await startReading(s.page);
+    await waitSpeaking(s.page, '聽．第1章');
+    const voices = s.page.getByRole('combobox', { name: '語音' }).locator('option');
+    // zh-TW first, then zh-HK, then other Chinese voices.
+    expect(await voices.allTextContents()).toEqual(['美佳', '善怡', '婷婷']);
+    await s.page.getByRole('combobox', { name: '語速' }).selectOption('1.5');
+    await s.page.getByRole('combobox', { name: '語音' }).selectOption(HK_VOICE.voiceURI);
+    await finish(s.page, 1);
+    const records = await s.page.evaluate(() =>
+      window.__speech.spoken.map((r) => [r.rate, r.voiceURI, r.lang]),
+    );
+    expect(records).toEqual([
+      [1, TW_VOICE.voiceURI, 'zh-TW'],
+      [1.5, HK_VOICE.voiceURI, 'zh-HK'],
+    ]);
+    const stored = await s.page.evaluate(() => localStorage.getItem('CapacitorStorage._KEY_READER_SETTINGS'));
+    expect(JSON.parse(stored ?? '{}')).toMatchObject({
+      readAloudRate: 1.5,
+      readAloudVoice: HK_VOICE.voiceURI,
+    });
   });
 
   it('pauses on a touch on the text and resumes at the start of the same sentence; stop ends it', async () => {
