@@ -8,7 +8,9 @@ import {
   item,
   openEmptyApp,
   savedChapterIds,
+  scrollBy,
   tapTile,
+  textAnchorTop,
   waitForLog,
 } from './reading_support';
 import { HK_VOICE, installSpeechStub, type SpeechStubOptions, TW_VOICE } from './speech_stub';
@@ -112,6 +114,20 @@ describe('reading aloud', () => {
     );
     expect(await s.page.locator(`.xir-positioned-item[data-key="${c1}"]`).count()).toBeLessThanOrEqual(1);
     expect(s.pageErrors).toEqual([]);
+  });
+
+  it('starts at the first sentence that begins at or below the top of the screen', async () => {
+    const s = await openReading();
+    const c1 = s.ids[0] as number;
+    // The top of the screen falls inside a paragraph.
+    await scrollBy(s.page, 430);
+    // The first paragraph whose first line (27 px) reaches below the top: at or below it.
+    let expected = 1;
+    while (((await textAnchorTop(s.page, c1, paragraph(1, expected))) ?? 0) + 27 <= 0) expected++;
+    expect(expected).toBeGreaterThan(1);
+    await startReading(s.page);
+    await until(async () => (await spoken(s.page)).length > 0, 'the first utterance');
+    expect(await spoken(s.page)).toEqual([paragraph(1, expected)]);
   });
 
   it('goes on into the next chapter while it is still being fetched, asked for once', async () => {
