@@ -167,13 +167,19 @@ export function XIR_BookChapterPage({
   }, [session, mapping]);
 
   // A change of the text settings reflows every chapter: the character at the top is taken before
-  // the change is drawn and brought back to the top after it.
+  // the change is drawn and brought back to the top after it. Until the reader scrolls, later
+  // changes keep that same character, so that a run of them does not creep by a character each.
   const keptThroughChange = useRef<XIR_ReaderPlace | undefined>(undefined);
   const restoring = useRef<XIR_ReaderPlace | undefined>(undefined);
+  const restored = useRef<{ place: XIR_ReaderPlace; scrollTop: number } | undefined>(undefined);
   useEffect(
     () =>
       XIR_ReaderSettingsService.current.listen(() => {
-        keptThroughChange.current ??= restoring.current ?? mapping.topPlace();
+        const list = mapping.scrollElement();
+        const last = restored.current;
+        const unmoved =
+          last && list && Math.abs(list.scrollTop - last.scrollTop) < 1 ? last.place : undefined;
+        keptThroughChange.current ??= restoring.current ?? unmoved ?? mapping.topPlace();
       }),
     [mapping],
   );
@@ -184,7 +190,10 @@ export function XIR_BookChapterPage({
     keptThroughChange.current = undefined;
     restoring.current = place;
     void mapping.bringToTop(place).finally(() => {
-      if (restoring.current === place) restoring.current = undefined;
+      if (restoring.current !== place) return;
+      restoring.current = undefined;
+      const list = mapping.scrollElement();
+      restored.current = list ? { place, scrollTop: list.scrollTop } : undefined;
     });
   }, [settings, mapping]);
 

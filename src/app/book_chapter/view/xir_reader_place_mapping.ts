@@ -64,8 +64,12 @@ export class XIR_ReaderListMapping implements XIR_ReaderPlaceMapping {
   constructor(
     private readonly list: PositionedListController,
     /** The list's scrolling element, once mounted. */
-    private readonly scroller: () => HTMLElement | null,
+    readonly scrollElement: () => HTMLElement | null,
   ) {}
+
+  private scroller(): HTMLElement | null {
+    return this.scrollElement();
+  }
 
   private item(chapterId: string): Element | null {
     return (

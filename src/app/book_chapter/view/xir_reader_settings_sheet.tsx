@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import {
@@ -196,9 +196,12 @@ function Contents(props: { onClose(): void; onChosen(): void }) {
       session?.mapping?.topPlace()?.chapterId ?? (session ? chapterIdText(session.startChapter) : undefined),
   );
   const currentIndex = chapters.findIndex((chapter) => chapterIdText(chapter) === current);
-  const scrollToCurrent = (handle: VListHandle | null) => {
-    if (handle && currentIndex >= 0) handle.scrollToIndex(currentIndex, { align: 'center' });
-  };
+  // Once, as the list opens: later renders leave the reader's own scrolling alone.
+  const list = useRef<VListHandle>(null);
+  const [initialIndex] = useState(currentIndex);
+  useEffect(() => {
+    if (initialIndex >= 0) list.current?.scrollToIndex(initialIndex, { align: 'center' });
+  }, [initialIndex]);
   const choose = (chapter: XIR_CloudBookChapterModel) => {
     props.onChosen();
     book?.openChapter(chapter);
@@ -214,7 +217,7 @@ function Contents(props: { onClose(): void; onChosen(): void }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <VList ref={scrollToCurrent} className="xir-contents" style={{ height: '100%' }} data={chapters}>
+        <VList ref={list} className="xir-contents" style={{ height: '100%' }} data={chapters}>
           {(chapter, i) => {
             const id = chapterIdText(chapter) ?? `#${i}`;
             const isCurrent = i === currentIndex;
@@ -262,10 +265,10 @@ function ContentsSection({ close }: ReaderSheetSectionProps) {
 
 /** The sections of the sheet, top to bottom: a feature adds its own section component to this list. */
 export const READER_SHEET_SECTIONS: readonly ((props: ReaderSheetSectionProps) => React.ReactNode)[] = [
+  ContentsSection,
   XIR_ReadAloudSection,
   TextSection,
   ScreenSection,
-  ContentsSection,
 ];
 
 /** The reading settings, a sheet from the bottom over the reader, which stays visible above it. */
@@ -279,6 +282,7 @@ export function XIR_ReaderSettingsSheet(props: { isOpen: boolean; onClose(): voi
       breakpoints={[0, 0.55, 0.95]}
       initialBreakpoint={0.55}
       backdropBreakpoint={0.6}
+      expandToScroll={false}
       aria-label={t('阅读设置')}
     >
       <IonContent className="xir-reader-sheet-content">
