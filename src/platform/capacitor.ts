@@ -13,9 +13,23 @@ import type { PlatformKind } from './platform_kind';
 import { capacitorPreferences } from './preferences';
 import { systemRandom } from './random';
 import { nativeSecureStore, webSecureStore } from './secure_store';
-import { nativeSpeech, webSpeech } from './speech';
+import type { SpeechEngine } from './speech';
 import { nativeSystemBack, webSystemBack } from './system_back';
 import { nativeWakeLock, webWakeLock } from './wake_lock';
+
+/** The speech engines, loaded at their first use: a reader who never listens never fetches them. */
+function deferredSpeech(native: boolean): SpeechEngine {
+  let engine: Promise<SpeechEngine> | undefined;
+  const load = () =>
+    (engine ??= import('./speech').then((engines) =>
+      native ? engines.nativeSpeech() : engines.webSpeech(),
+    ));
+  return {
+    voices: async () => (await load()).voices(),
+    speak: async (request) => (await load()).speak(request),
+    cancel: async () => (await load()).cancel(),
+  };
+}
 
 /** The real platform: Capacitor's native plugins on iOS and Android, their web forms in a browser. */
 export function createCapacitorPlatform(): Platform {
@@ -36,7 +50,7 @@ export function createCapacitorPlatform(): Platform {
     clock: systemClock,
     random: systemRandom,
     systemBack: native ? nativeSystemBack : webSystemBack,
-    speech: native ? nativeSpeech() : webSpeech(),
+    speech: deferredSpeech(native),
     wakeLock: native ? nativeWakeLock : webWakeLock(),
     appVisibility: native ? nativeAppVisibility : webAppVisibility,
   };
