@@ -189,6 +189,12 @@ describe('reading aloud', () => {
     await s.page.touchscreen.tap(195, 500);
     await s.page.getByRole('button', { name: '繼續' }).waitFor();
     expect(await speaking(s.page)).toBeNull();
+    // Space between paragraphs rebuilds the text; the paused sentence stays highlighted.
+    await openSheet(s.page);
+    await s.page.getByRole('button', { name: '增大段距' }).click();
+    await s.page.keyboard.press('Escape');
+    await s.page.locator('.xir-reader-sheet').waitFor({ state: 'hidden' });
+    expect((await highlighted(s.page))?.text).toBe(paragraph(1, 2));
     await s.page.getByRole('button', { name: '繼續' }).click();
     await waitSpeaking(s.page, paragraph(1, 2));
     expect((await spoken(s.page)).slice(-2)).toEqual([paragraph(1, 2), paragraph(1, 2)]);

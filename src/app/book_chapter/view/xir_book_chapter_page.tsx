@@ -132,8 +132,8 @@ export function XIR_BookChapterPage({
   );
   const t = useTr();
 
-  useEffect(() => {
-    readAloud.attach(
+  const [textSurface] = useState(
+    () =>
       new XIR_ReaderTextSurface(
         () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
         listController,
@@ -141,9 +141,13 @@ export function XIR_BookChapterPage({
         () => controller.chapterList.toArray(),
         shownChapterText,
       ),
-    );
+  );
+  useEffect(() => {
+    readAloud.attach(textSurface);
     return () => readAloud.attach(undefined);
-  }, [readAloud, listController, mapping, controller]);
+  }, [readAloud, textSurface]);
+  // Space between paragraphs rebuilds the text: the highlight is drawn again on the new text.
+  useLayoutEffect(() => textSurface.redraw(), [settings, textSurface]);
 
   // One thing moves the text at a time: auto-scroll holds the reading.
   useEffect(() => {

@@ -31,6 +31,8 @@ function textPoint(root: Element, offset: number): { node: Text; offset: number 
  */
 export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
   private pendingFrame: number | undefined;
+  /** The sentence highlighted, if any. */
+  private shown: XIR_PlacedSentence | undefined;
 
   constructor(
     private readonly scroller: () => HTMLElement | null,
@@ -57,6 +59,7 @@ export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
   show(sentence: XIR_PlacedSentence | undefined): void {
     if (this.pendingFrame !== undefined) cancelAnimationFrame(this.pendingFrame);
     this.pendingFrame = undefined;
+    this.shown = sentence;
     if (!sentence) {
       CSS.highlights?.delete(HIGHLIGHT);
       return;
@@ -73,15 +76,26 @@ export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
       });
       return;
     }
-    if (typeof Highlight !== 'undefined') CSS.highlights?.set(HIGHLIGHT, new Highlight(range));
+    this._highlight(range);
     const scroller = this.scroller();
     if (!scroller) return;
     const box = scroller.getBoundingClientRect();
-    const top = range.getBoundingClientRect().top - box.top;
-    const bottom = range.getBoundingClientRect().bottom - box.top;
-    if (top < box.height * BAND_TOP || bottom > box.height * BAND_BOTTOM) {
+    const rect = range.getBoundingClientRect();
+    const top = rect.top - box.top;
+    if (top < box.height * BAND_TOP || rect.bottom - box.top > box.height * BAND_BOTTOM) {
       scroller.scrollTop += top - box.height * PLACE_AT;
     }
+  }
+
+  /** Draws the highlight again where the text was rebuilt (a change of the reader settings), not scrolling. */
+  redraw(): void {
+    const sentence = this.shown;
+    const range = sentence && this._range(sentence.chapterIndex, sentence.start, sentence.end);
+    if (range) this._highlight(range);
+  }
+
+  private _highlight(range: Range): void {
+    if (typeof Highlight !== 'undefined') CSS.highlights?.set(HIGHLIGHT, new Highlight(range));
   }
 
   private _indexOfKey(key: string | undefined): number {
