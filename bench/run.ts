@@ -8,6 +8,7 @@ import { historyFigure } from './figures/history';
 import { loadFigure } from './figures/load';
 import { pipelineFigure } from './figures/pipeline';
 import { readAloudFigure } from './figures/read_aloud';
+import { readerSettingsFigure } from './figures/reader_settings';
 import { scrollFigure } from './figures/scroll';
 import { serverThroughputFigure } from './figures/server_throughput';
 import { soakFigure } from './figures/soak';
@@ -24,6 +25,7 @@ const FIGURES: Figure[] = [
   tapToTextFigure,
   scrollFigure,
   readAloudFigure,
+  readerSettingsFigure,
   historyFigure,
   loadFigure,
   soakFigure,

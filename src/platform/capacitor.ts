@@ -15,6 +15,7 @@ import { systemRandom } from './random';
 import { nativeSecureStore, webSecureStore } from './secure_store';
 import type { SpeechEngine } from './speech';
 import { nativeSystemBack, webSystemBack } from './system_back';
+import { nativeSystemBar, webSystemBar } from './system_bar';
 import { nativeWakeLock, webWakeLock } from './wake_lock';
 
 /** The speech engines, loaded at their first use: a reader who never listens never fetches them. */
@@ -53,5 +54,6 @@ export function createCapacitorPlatform(): Platform {
     speech: deferredSpeech(native),
     wakeLock: native ? nativeWakeLock : webWakeLock(),
     appVisibility: native ? nativeAppVisibility : webAppVisibility,
+    systemBar: native ? nativeSystemBar(kind === 'android') : webSystemBar(),
   };
 }

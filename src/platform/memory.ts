@@ -14,6 +14,7 @@ import { sequenceRandom } from './random';
 import { memorySecureStore } from './secure_store';
 import { memorySpeech } from './speech';
 import { memorySystemBack } from './system_back';
+import { memorySystemBar } from './system_bar';
 import { memoryWakeLock } from './wake_lock';
 
 /** An in-memory platform for tests and Node tools, with handles to inspect and steer each facility. */
@@ -38,6 +39,7 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     speech: memorySpeech([{ id: 'voice-zh-TW', name: '美佳', lang: 'zh-TW' }]),
     wakeLock: memoryWakeLock(),
     appVisibility: memoryAppVisibility(),
+    systemBar: memorySystemBar(),
   };
   return parts satisfies Platform;
 }

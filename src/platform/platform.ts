@@ -13,6 +13,7 @@ import type { RandomSource } from './random';
 import type { SecureStore } from './secure_store';
 import type { SpeechEngine } from './speech';
 import type { SystemBack } from './system_back';
+import type { SystemBar } from './system_bar';
 import type { WakeLock } from './wake_lock';
 
 /** Every device facility the application uses, behind one contract each. */
@@ -33,6 +34,7 @@ export interface Platform {
   speech: SpeechEngine;
   wakeLock: WakeLock;
   appVisibility: AppVisibility;
+  systemBar: SystemBar;
 }
 
 let installed: Platform | undefined;

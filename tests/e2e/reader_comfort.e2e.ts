@@ -323,9 +323,12 @@ describe('the exact place', () => {
     await tapTile(page, 'Trending');
     const button = page.getByRole('button', { name: '繼續閱讀' });
     await button.waitFor();
+    // Past the page's opening transition, when the wheel reaches the reader.
+    await settle(page, 600);
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, 120);
-    await until(async () => (await button.count()) === 0, 'the button to go');
+    // Well before the button would go by itself.
+    await until(async () => (await button.count()) === 0, 'the button to go', 3000);
   });
 });
 

@@ -242,13 +242,18 @@ function Contents(props: { onClose(): void; onChosen(): void }) {
 
 function ContentsSection({ close }: ReaderSheetSectionProps) {
   const t = useTr();
+  const { theme } = useReaderSettings();
   const [open, setOpen] = useState(false);
   return (
     <section className="xir-sheet-section">
       <IonButton expand="block" fill="outline" className="xir-open-contents" onClick={() => setOpen(true)}>
         {t('目录')}
       </IonButton>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="xir-contents-modal">
+      <IonModal
+        isOpen={open}
+        onDidDismiss={() => setOpen(false)}
+        className={theme === 'day' ? 'xir-contents-modal' : `xir-contents-modal xir-theme-${theme}`}
+      >
         {open ? (
           <Contents
             onClose={() => setOpen(false)}
@@ -274,9 +279,10 @@ export const READER_SHEET_SECTIONS: readonly ((props: ReaderSheetSectionProps) =
 /** The reading settings, a sheet from the bottom over the reader, which stays visible above it. */
 export function XIR_ReaderSettingsSheet(props: { isOpen: boolean; onClose(): void }) {
   const t = useTr();
+  const { theme } = useReaderSettings();
   return (
     <IonModal
-      className="xir-reader-sheet"
+      className={theme === 'day' ? 'xir-reader-sheet' : `xir-reader-sheet xir-theme-${theme}`}
       isOpen={props.isOpen}
       onDidDismiss={props.onClose}
       breakpoints={[0, 0.55, 0.95]}

@@ -52,14 +52,14 @@ export function BookLoadingImage() {
   );
 }
 
-/** The browser's bar colour for each reading theme; the day theme keeps the app's own. */
-const THEME_BAR_COLOUR: Record<XIR_ReaderTheme, string | undefined> = {
+/** The system bar's colour in each reading theme, and whether it is dark; the day theme leaves the bar alone. */
+const THEME_BAR: Record<XIR_ReaderTheme, { colour: string; dark: boolean } | undefined> = {
   day: undefined,
-  paper: '#ebdfc4',
-  night: '#1e1e1e',
+  paper: { colour: '#ebdfc4', dark: false },
+  night: { colour: '#1e1e1e', dark: true },
 };
 
-/** The reading theme of the page, its title bar and the system's bar. */
+/** The reading theme of the page, which its title bar and the system's bar follow. */
 function useReaderTheme(): XIR_ReaderTheme {
   useEffect(() => void XIR_ReaderSettingsService.load(), []);
   const theme = useSyncExternalStore(
@@ -67,14 +67,11 @@ function useReaderTheme(): XIR_ReaderTheme {
     () => XIR_ReaderSettingsService.current.value.theme,
   );
   useEffect(() => {
-    const colour = THEME_BAR_COLOUR[theme];
-    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!colour || !meta) return;
-    const before = meta.content;
-    meta.content = colour;
-    return () => {
-      meta.content = before;
-    };
+    const bar = THEME_BAR[theme];
+    if (!bar) return;
+    const log = (error: unknown) => platform().log.log(`book page: system bar: ${String(error)}`);
+    platform().systemBar.setColour(bar.colour, bar.dark).catch(log);
+    return () => void platform().systemBar.reset().catch(log);
   }, [theme]);
   return theme;
 }
