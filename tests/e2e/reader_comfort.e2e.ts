@@ -298,6 +298,32 @@ describe('the exact place', () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), HISTORY_KEY)).toBe(history);
   });
 
+  it.each([
+    { rule: 'the page is closed', leave: (page: Page) => page.locator('.xir-back').click() },
+    {
+      rule: 'the page is hidden',
+      leave: (page: Page) =>
+        page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }),
+    },
+  ] satisfies { rule: string; leave: (page: Page) => Promise<unknown> }[])(
+    'is kept at once, before the second of stillness, when $rule',
+    async ({ leave }) => {
+      const { page, bookId } = await openLongBook();
+      await page.mouse.move(200, 400);
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 500);
+      await settle(page, 100);
+      const place = (await topCharacter(page)) as { key: string; offset: number };
+      await leave(page);
+      await until(async () => {
+        const stored = await page.evaluate((k) => localStorage.getItem(k), PLACE_KEY);
+        return JSON.parse(stored ?? '{}')[String(bookId)]?.offset === place.offset;
+      }, 'the place stored');
+    },
+  );
+
   it('offers no way back for a corrupt entry, with one log line', async () => {
     const { page, bookId, second } = await openLongBook();
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [

@@ -28,6 +28,8 @@ export interface XIR_ReaderPlaceMapping {
 
 /** Scrolling still this long saves the place. */
 export const PLACE_SAVE_DELAY_MS = 1000;
+/** While scrolling, the place at the top is noted this often, for when the page goes before it is measured. */
+export const PLACE_TRACK_MS = 200;
 /** The "继续阅读" button goes away by itself after this long. */
 export const CONTINUE_BUTTON_MS = 8000;
 
@@ -52,6 +54,8 @@ export class XIR_ReaderSessionController extends Controller {
   private lastSaved: XIR_ReaderPlace | undefined;
   private moved = false;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private trackTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastSeen: XIR_ReaderPlace | undefined;
   private continueTimer: ReturnType<typeof setTimeout> | undefined;
   private awake = false;
   private visible = true;
@@ -95,6 +99,7 @@ export class XIR_ReaderSessionController extends Controller {
     this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
     clearTimeout(this.saveTimer);
+    clearTimeout(this.trackTimer);
     clearTimeout(this.continueTimer);
     this.updateWakeLock();
     super.onClose();
@@ -121,6 +126,11 @@ export class XIR_ReaderSessionController extends Controller {
   onScroll(): void {
     clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => this.savePlaceNow(), PLACE_SAVE_DELAY_MS);
+    // A closing page may be off the document before it is told: the place noted last stands in.
+    this.trackTimer ??= setTimeout(() => {
+      this.trackTimer = undefined;
+      this.lastSeen = this.mapping?.topPlace() ?? this.lastSeen;
+    }, PLACE_TRACK_MS);
   }
 
   /** The reader scrolled by hand (finger, wheel, keys). */
@@ -154,7 +164,7 @@ export class XIR_ReaderSessionController extends Controller {
     clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
     const bookId = this.book.book_id;
-    const place = this.mapping?.topPlace();
+    const place = this.mapping?.topPlace() ?? this.lastSeen;
     if (this.closed || bookId === undefined || !place) return;
     if (!this.moved && samePlace(place, this.openingPlace)) return;
     this.moved = true;

@@ -67,22 +67,18 @@ export class XIR_ReaderListMapping implements XIR_ReaderPlaceMapping {
     readonly scrollElement: () => HTMLElement | null,
   ) {}
 
-  private scroller(): HTMLElement | null {
-    return this.scrollElement();
-  }
-
   private item(chapterId: string): Element | null {
     return (
-      this.scroller()?.querySelector(`.xir-positioned-item[data-key="${CSS.escape(chapterId)}"]`) ?? null
+      this.scrollElement()?.querySelector(`.xir-positioned-item[data-key="${CSS.escape(chapterId)}"]`) ?? null
     );
   }
 
   viewportHeight(): number {
-    return this.scroller()?.clientHeight ?? 0;
+    return this.scrollElement()?.clientHeight ?? 0;
   }
 
   topPlace(): XIR_ReaderPlace | undefined {
-    const scroller = this.scroller();
+    const scroller = this.scrollElement();
     if (!scroller) return undefined;
     const top = scroller.getBoundingClientRect().top;
     for (const item of scroller.querySelectorAll<HTMLElement>('.xir-positioned-item')) {
@@ -107,7 +103,7 @@ export class XIR_ReaderListMapping implements XIR_ReaderPlaceMapping {
 
   /** The place's line top relative to the top of the viewport; none while its chapter is not laid out. */
   private placeTop(place: XIR_ReaderPlace): number | undefined {
-    const scroller = this.scroller();
+    const scroller = this.scrollElement();
     const item = this.item(place.chapterId);
     if (!scroller || !item) return undefined;
     const runs = textRuns(item);
@@ -118,7 +114,7 @@ export class XIR_ReaderListMapping implements XIR_ReaderPlaceMapping {
   placeDepth(place: XIR_ReaderPlace): number | undefined {
     const item = this.item(place.chapterId);
     const top = this.placeTop(place);
-    const scroller = this.scroller();
+    const scroller = this.scrollElement();
     if (!item || top === undefined || !scroller) return undefined;
     return top - (item.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
   }
@@ -128,7 +124,7 @@ export class XIR_ReaderListMapping implements XIR_ReaderPlaceMapping {
     // frame later: correct by what is measured until the line stays at the top.
     let still = 0;
     for (let attempt = 0; attempt < 40 && still < 2; attempt++) {
-      const scroller = this.scroller();
+      const scroller = this.scrollElement();
       if (!scroller) return false;
       const top = this.placeTop(place);
       if (top === undefined) {
