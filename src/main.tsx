@@ -62,6 +62,9 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<MainApp />);
+  platform()
+    .offlineShell.keep()
+    .catch((error: unknown) => platform().log.log(`offline shell: ${String(error)}`));
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();

@@ -6,6 +6,7 @@ import { capacitorDeviceId } from './device_id';
 import { fetchTransport, nativeTransport } from './http';
 import { browserLocale } from './locale';
 import { capacitorNetwork } from './network';
+import { packagedShell, serviceWorkerShell } from './offline_shell';
 import { nativePackageInfo, webPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import type { PlatformKind } from './platform_kind';
@@ -33,5 +34,9 @@ export function createCapacitorPlatform(): Platform {
     clock: systemClock,
     random: systemRandom,
     systemBack: native ? nativeSystemBack : webSystemBack,
+    offlineShell:
+      native || !import.meta.env.PROD
+        ? packagedShell
+        : serviceWorkerShell(`${import.meta.env.BASE_URL}sw.js`),
   };
 }

@@ -5,6 +5,7 @@ import { memoryDeviceId } from './device_id';
 import { fetchTransport, type HttpTransport } from './http';
 import { memoryLocale } from './locale';
 import { memoryNetwork } from './network';
+import { memoryOfflineShell } from './offline_shell';
 import { memoryPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import type { PlatformKind } from './platform_kind';
@@ -32,6 +33,7 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     clock: fixedClock(Date.UTC(2026, 11, 20, 4, 0, 0)),
     random: sequenceRandom([0]),
     systemBack: memorySystemBack(),
+    offlineShell: memoryOfflineShell(),
   };
   return parts satisfies Platform;
 }

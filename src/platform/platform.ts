@@ -5,6 +5,7 @@ import type { DeviceIdSource } from './device_id';
 import type { HttpTransport } from './http';
 import type { DeviceLocale } from './locale';
 import type { NetworkEvents } from './network';
+import type { OfflineShell } from './offline_shell';
 import type { PackageInfoSource } from './package_info';
 import type { PlatformKind } from './platform_kind';
 import type { PreferencesStore } from './preferences';
@@ -27,6 +28,7 @@ export interface Platform {
   clock: Clock;
   random: RandomSource;
   systemBack: SystemBack;
+  offlineShell: OfflineShell;
 }
 
 let installed: Platform | undefined;

@@ -4,6 +4,7 @@ import { platform } from '../../../platform/platform';
 import { PageFrame } from '../../../toolkit/page_frame';
 import { useTr } from '../../../toolkit/use_translations';
 import './xir_home_category_detail_page.css';
+import { AppImage } from '../../../toolkit/app_image';
 
 type Body = typeof import('./xir_home_category_detail_page_body');
 
@@ -41,7 +42,7 @@ function onNextBook(): void {
 export function BookLoadingImage() {
   return (
     <div className="xir-book-loading">
-      <img src="assets/ic_loading.gif" alt="" />
+      <AppImage src="assets/ic_loading.gif" width={120} height={120} />
     </div>
   );
 }
