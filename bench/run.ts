@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { bundleFigure } from './figures/bundle';
 import { decryptFigure } from './figures/decrypt';
 import { historyFigure } from './figures/history';
+import { lighthouseFigure } from './figures/lighthouse';
 import { loadFigure } from './figures/load';
 import { pipelineFigure } from './figures/pipeline';
 import { scrollFigure } from './figures/scroll';
@@ -25,6 +26,7 @@ const FIGURES: Figure[] = [
   historyFigure,
   loadFigure,
   soakFigure,
+  lighthouseFigure,
 ];
 
 const RESULTS = join(BENCH_DIR, 'results.json');
