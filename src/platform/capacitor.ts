@@ -34,6 +34,7 @@ export function createCapacitorPlatform(): Platform {
     clock: systemClock,
     random: systemRandom,
     systemBack: native ? nativeSystemBack : webSystemBack,
+    // The development server writes no service worker.
     offlineShell:
       native || !import.meta.env.PROD
         ? packagedShell

@@ -1,10 +1,10 @@
-import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { platform } from '../../../platform/platform';
 import { PageFrame } from '../../../toolkit/page_frame';
 import { useTr } from '../../../toolkit/use_translations';
 import './xir_home_category_detail_page.css';
 import { AppImage } from '../../../toolkit/app_image';
+import '../../../toolkit/ionic_elements';
 
 type Body = typeof import('./xir_home_category_detail_page_body');
 
@@ -56,9 +56,9 @@ export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
       title={title}
       scrollY={false}
       end={
-        <IonButton className="xir-next-book" onClick={onNextBook}>
+        <ion-button className="xir-next-book" onClick={onNextBook}>
           {t('NextBook')}
-        </IonButton>
+        </ion-button>
       }
     >
       {body ? <body.default categoryTitle={title} /> : <BookLoadingImage />}
