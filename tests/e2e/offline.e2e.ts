@@ -108,6 +108,17 @@ describe('the installed web app', () => {
     // The second start is the first that the worker serves.
     const page = await startAgain(session.page, origin);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The worker answers the app's own routes with the shell, but leaves the server's pages to it.
+    const framedTitle = await page.evaluate(
+      () =>
+        new Promise<string | undefined>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = '/site/privacy-policy';
+          frame.onload = () => resolve(frame.contentDocument?.title);
+          document.body.append(frame);
+        }),
+    );
+    expect(framedTitle).toBe('隱私政策');
 
     await session.server.close();
     otherServer = await startServer({ port, staticDir: secondDist, log: () => {} });
