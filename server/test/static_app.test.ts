@@ -151,6 +151,7 @@ describe('the built app, one table of headers per kind of path', () => {
     { rule: 'a dotfile', path: '/.env', status: 404, headers: {} },
     { rule: 'a file under a dot folder', path: '/.git/config', status: 404, headers: {} },
     { rule: 'a dot segment written into the path', path: '/assets/%2e%2e/.env', status: 404, headers: {} },
+    { rule: 'a dotfile with its dot percent-encoded', path: '/%2Eenv', status: 404, headers: {} },
     { rule: 'a symlink to a file out of dist/', path: '/leak.txt', status: 404, headers: {} },
     { rule: 'a file in a linked folder out of dist/', path: '/linked/secret.txt', status: 404, headers: {} },
     {
