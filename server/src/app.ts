@@ -3,7 +3,6 @@ import { join, resolve } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { type ApiDeps, ApiError, type AppEnv, apiGuard, Code, ResetError, sendEnvelope } from './api';
-import type { Store } from './db';
 import { FaultTable } from './faults';
 import { createCipher } from './protocol';
 import { chapterRoutes } from './routes/chapter';
@@ -11,6 +10,7 @@ import { shellRoutes } from './routes/shell';
 import { siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
 import type { ProtocolSettings } from './settings';
+import type { Store } from './store';
 
 export interface AppOptions {
   settings: ProtocolSettings & { timeWindowS: number; stringNeighbours: boolean };

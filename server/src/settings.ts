@@ -12,7 +12,7 @@ export interface ProtocolSettings {
   replyIv: string;
 }
 
-export interface ServerSettings {
+export interface ServerSettings extends StoreAndProcessSettings {
   port: number;
   host: string;
   dbPath: string;
@@ -78,6 +78,43 @@ const PROTOCOL_KEYS = [
   ['replyIv', 'XIR_REPLY_IV', HEX16],
 ] as const satisfies readonly (readonly [keyof ProtocolSettings, string, RegExp | null])[];
 
+// ---- Store and processes ------------------------------------------------------------------------
+// Where the server keeps its data, and how many processes serve one port.
+
+export interface StoreAndProcessSettings {
+  /** A postgres:// URL: the store is then PostgreSQL instead of the SQLite file at dbPath. */
+  dbUrl: string | undefined;
+  /** Processes serving the port (Node's cluster); 1 is a single process. */
+  workers: number;
+}
+
+const STORE_AND_PROCESS_NAMES: Record<keyof StoreAndProcessSettings, string> = {
+  dbUrl: 'XIR_DB_URL',
+  workers: 'XIR_WORKERS',
+};
+
+export const MAX_WORKERS = 64;
+
+/** The URL may hold a password: errors name the setting only. */
+export function loadStoreAndProcessSettings(env: Env): StoreAndProcessSettings {
+  const dbUrl = env.XIR_DB_URL || undefined;
+  if (dbUrl !== undefined) {
+    let ok = false;
+    try {
+      const url = new URL(dbUrl);
+      ok = (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
+    } catch {
+      // reported below
+    }
+    if (!ok) throw new SettingsError('XIR_DB_URL', 'must be a postgres:// URL with a host');
+  }
+  const workers = intSetting(env, 'XIR_WORKERS', 1);
+  if (workers < 1 || workers > MAX_WORKERS) {
+    throw new SettingsError('XIR_WORKERS', `must be a whole number from 1 to ${MAX_WORKERS}`);
+  }
+  return { dbUrl, workers };
+}
+
 export const SETTING_NAMES: Record<keyof Settings, string> = {
   ...(Object.fromEntries(PROTOCOL_KEYS.map(([k, name]) => [k, name])) as Record<
     keyof ProtocolSettings,
@@ -88,6 +125,7 @@ export const SETTING_NAMES: Record<keyof Settings, string> = {
   dbPath: 'XIR_DB_PATH',
   timeWindowS: 'XIR_TIME_WINDOW_S',
   stringNeighbours: 'XIR_STRING_NEIGHBOURS',
+  ...STORE_AND_PROCESS_NAMES,
 };
 
 /** Checks a complete settings object; throws SettingsError on the first bad value. */
@@ -135,6 +173,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     dbPath: env.XIR_DB_PATH || 'data/reader.db',
     timeWindowS: intSetting(env, 'XIR_TIME_WINDOW_S', 300),
     stringNeighbours: flag === '1',
+    ...loadStoreAndProcessSettings(env),
   };
 }
 

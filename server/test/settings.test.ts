@@ -33,7 +33,15 @@ describe('settings', () => {
       dbPath: 'data/reader.db',
       timeWindowS: 300,
       stringNeighbours: false,
+      dbUrl: undefined,
+      workers: 1,
     });
+    expect(
+      loadSettings(
+        { XIR_DB_URL: 'postgres://reader@db.internal:5432/reader', XIR_WORKERS: '4' },
+        envFile(GOOD),
+      ),
+    ).toMatchObject({ dbUrl: 'postgres://reader@db.internal:5432/reader', workers: 4 });
     expect(loadSettings({ XIR_STRING_NEIGHBOURS: '1' }, envFile(GOOD)).stringNeighbours).toBe(true);
   });
 
@@ -51,6 +59,14 @@ describe('settings', () => {
     { name: 'XIR_PORT', value: '80a', rule: 'a port that is not a number' },
     { name: 'XIR_TIME_WINDOW_S', value: '0', rule: 'a zero time window' },
     { name: 'XIR_STRING_NEIGHBOURS', value: 'yes', rule: 'a flag other than 0 or 1' },
+    {
+      name: 'XIR_DB_URL',
+      value: 'mysql://reader:hunter2@db/reader',
+      rule: 'a database URL that is not postgres',
+    },
+    { name: 'XIR_DB_URL', value: 'postgres://:hunter2@/reader', rule: 'a postgres URL without a host' },
+    { name: 'XIR_WORKERS', value: '65', rule: 'more worker processes than allowed' },
+    { name: 'XIR_WORKERS', value: 'four', rule: 'workers that are not a number' },
   ] satisfies { name: string; value: string; rule: string }[])(
     'stops on $rule, naming $name but not its value',
     ({ name, value }) => {

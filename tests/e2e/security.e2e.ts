@@ -72,7 +72,7 @@ describe('security', () => {
     session = await openEmptyApp();
     const s = session;
     const { page, server } = s;
-    const [c1, , c3] = server.addBook(book('庚', 4, 30)).chapter_ids as [number, number, number];
+    const [c1, , c3] = (await server.addBook(book('庚', 4, 30))).chapter_ids as [number, number, number];
 
     // Read into the third chapter: chapter texts, read logs and history saves on the way.
     await tapTile(page, 'Trending');
@@ -95,7 +95,7 @@ describe('security', () => {
     await settle(page);
 
     const udid = s.calls.find((c) => c.path === LOGIN)?.body.udid as string;
-    const token = server.db.getDevice(udid)?.user_token;
+    const token = (await server.db.getDevice(udid))?.user_token;
     expect(token).toMatch(/^\S{16,}$/);
     const signs = s.calls.map((c) => c.body.sign ?? '');
     expect(signs.every((sign) => /^[0-9a-f]{32}$/.test(sign))).toBe(true);
@@ -155,7 +155,7 @@ describe('security', () => {
     page.on('request', (request) => void requested.push(new URL(request.url()).pathname));
     const content = '開頭<img src=x onerror=alert(1)>中間<script>alert(2)</script><svg onload=alert(3)>結尾';
     const title = '<img src=x onerror=alert(4)>';
-    const [c1] = server.addBook({ title: '辛之書', author: '辛作者', chapters: [{ title, content }] })
+    const [c1] = (await server.addBook({ title: '辛之書', author: '辛作者', chapters: [{ title, content }] }))
       .chapter_ids as [number];
 
     await tapTile(page, 'Trending');

@@ -1,0 +1,15 @@
+import type { TestProject } from 'vitest/node';
+import { startPgCluster } from '../scripts/pg_cluster';
+
+/** One throwaway PostgreSQL cluster for the whole run; each test server makes its own database on it. */
+export default async function setup(project: TestProject): Promise<() => void> {
+  const cluster = await startPgCluster();
+  project.provide('pgAdminUrl', cluster.adminUrl);
+  return () => cluster.stop();
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgAdminUrl: string;
+  }
+}
