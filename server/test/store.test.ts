@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BOOK_PAGE_SIZE, randomBookPage } from '../src/routes/shell';
 import { DEMO_DIR, DemoFormatError, parseDemoBook, seedDemo } from '../src/seed';
 import { seededRandom } from '../src/start';
-import { openStore, READ_LOG_ROWS_PER_DEVICE, type Store } from '../src/store';
+import { BoundedSet, openStore, READ_LOG_ROWS_PER_DEVICE, type Store } from '../src/store';
 import { PG_SCHEMA_VERSION } from '../src/store/postgres';
 import { openSqliteStore, SQLITE_MIGRATIONS, SQLITE_SCHEMA_VERSION } from '../src/store/sqlite';
 import { BACKENDS, type Backend, FIXTURE_DEMO_DIR, freshPgUrl } from './helpers';
@@ -51,6 +51,17 @@ const oneChapter = (title: string, content = '　　字') => ({
   title,
   author: '人',
   chapters: [{ title: '一', content }],
+});
+
+describe('devices remembered in memory', () => {
+  it('forget the least recently seen one past the bound', () => {
+    const known = new BoundedSet(3);
+    for (const udid of ['a', 'b', 'c']) known.add(udid);
+    expect(known.has('a')).toBe(true);
+    known.add('d');
+    expect(['a', 'b', 'c', 'd'].filter((u) => known.has(u))).toEqual(['a', 'c', 'd']);
+    expect(known.size).toBe(3);
+  });
 });
 
 describe('SQLite file', () => {
@@ -205,15 +216,20 @@ describe.each(BACKENDS)('store on %s', (backend) => {
     });
   });
 
-  it('moves the content generation when another connection writes a book, and only then', async () => {
+  it('moves the content generation when another connection writes a book, not a device or a read log', async () => {
     const { store, another } = await harness(backend);
     const before = await store.contentGeneration();
-    const importer = await another();
-    await importer.addBook(oneChapter('別處'));
-    await new Promise((r) => setImmediate(r));
+    const nextTurn = () => new Promise((r) => setImmediate(r));
+    const other = await another();
+    await other.addReadLog('d1', 101, 10001);
+    await other.touchDevice('d1');
+    await nextTurn();
+    expect(await store.contentGeneration()).toBe(before);
+    await other.addBook(oneChapter('別處'));
+    await nextTurn();
     const after = await store.contentGeneration();
     expect(after).not.toBe(before);
-    await new Promise((r) => setImmediate(r));
+    await nextTurn();
     expect(await store.contentGeneration()).toBe(after);
   });
 

@@ -91,10 +91,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   DROP TABLE chapters;
   ALTER TABLE chapters_new RENAME TO chapters;
   `,
-  // A device's read log is trimmed from its oldest row, found by id.
+  // A device's read log is trimmed from its oldest row, found by id. The content version moves with
+  // every write of books or chapters, so that other processes know when their reply cache is stale.
   `
   DROP INDEX read_log_by_device;
   CREATE INDEX read_log_by_device ON read_log (udid, id);
+  CREATE TABLE content_version (version INTEGER NOT NULL);
+  INSERT INTO content_version VALUES (0);
   `,
 ];
 
@@ -185,6 +188,8 @@ export function openSqliteStore(path: string): SqliteStore {
       `DELETE FROM read_log WHERE udid = ? AND id <= (
          SELECT id FROM read_log WHERE udid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     ),
+    contentVersion: db.prepare<[], number>('SELECT version FROM content_version').pluck(),
+    moveContentVersion: db.prepare('UPDATE content_version SET version = version + 1'),
     readLogFor: db.prepare<[string], ReadLogRow>(
       'SELECT udid, book_id, chapter_id, read_at FROM read_log WHERE udid = ? ORDER BY id',
     ),
@@ -238,15 +243,23 @@ export function openSqliteStore(path: string): SqliteStore {
 
   const addBookTx = db.transaction((book: NewBook, opts: AddBookOptions) => {
     const seeded = opts.seedIfEmpty ? addAllIfEmpty(opts.seedIfEmpty) : 0;
-    return { ...addOne(book, opts.replace ?? false, opts.onProgress), seeded };
+    const added = addOne(book, opts.replace ?? false, opts.onProgress);
+    q.moveContentVersion.run();
+    return { ...added, seeded };
   });
-  const addBooksIfEmptyTx = db.transaction(addAllIfEmpty);
+  const addBooksIfEmptyTx = db.transaction((books: readonly NewBook[]) => {
+    const added = addAllIfEmpty(books);
+    if (added > 0) q.moveContentVersion.run();
+    return added;
+  });
 
   const knownDevices = new BoundedSet(KNOWN_DEVICES_IN_MEMORY);
-  // Moves whenever books or chapters may have changed: a book written through this store, or a
-  // commit by another connection (another process, or the importer), which data_version shows.
+  // Moves whenever books or chapters may have changed: a book written through this store, or one
+  // written by another connection (another process, or the importer). data_version shows that another
+  // connection committed something; the content version, whether it was books (not devices or logs).
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seenDataVersion = dataVersion.get();
+  let seenContentVersion = q.contentVersion.get();
   let generation = 0;
   const changed = <T>(fn: () => T): T => {
     try {
@@ -257,8 +270,11 @@ export function openSqliteStore(path: string): SqliteStore {
   };
   const checkGeneration = oncePerTurn(() => {
     const version = dataVersion.get();
-    if (version !== seenDataVersion) {
-      seenDataVersion = version;
+    if (version === seenDataVersion) return;
+    seenDataVersion = version;
+    const content = q.contentVersion.get();
+    if (content !== seenContentVersion) {
+      seenContentVersion = content;
       generation++;
     }
   });
