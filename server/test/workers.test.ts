@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -25,7 +25,10 @@ afterEach(async () => {
 });
 
 /** The server command with XIR_WORKERS processes; resolves with its origin once all of them listen. */
-async function startWorkers(where: StoreLocation, workers: number): Promise<string> {
+async function startWorkers(
+  where: StoreLocation,
+  workers: number,
+): Promise<{ origin: string; child: ChildProcess; output: () => string }> {
   const child = spawn(process.execPath, [TSX, MAIN], {
     env: {
       ...process.env,
@@ -42,7 +45,7 @@ async function startWorkers(where: StoreLocation, workers: number): Promise<stri
     const seen = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const m = /Novel reader at (http:\/\/\S+) \((\d+) processes/.exec(output);
-      if (m) resolve(m[1] as string);
+      if (m) resolve({ origin: m[1] as string, child, output: () => output });
     };
     child.stdout?.on('data', seen);
     child.stderr?.on('data', seen);
@@ -76,6 +79,8 @@ function chapterText(origin: string, bookId: number, chapterId: number) {
   });
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 const book = (content: string) => ({ title: '多行程', author: '測試', chapters: [{ title: '一', content }] });
 
 describe.each(BACKENDS)('several processes on %s', (backend: Backend) => {
@@ -87,7 +92,7 @@ describe.each(BACKENDS)('several processes on %s', (backend: Backend) => {
     const importer = await openStore(where);
     try {
       const first = await importer.addBook(book('　　初版'));
-      const origin = await startWorkers(where, 2);
+      const { origin } = await startWorkers(where, 2);
       const firstChapter = first.chapter_ids[0] as number;
       // Enough connections for every process to have cached the reply.
       const before = await Promise.all(
@@ -105,5 +110,35 @@ describe.each(BACKENDS)('several processes on %s', (backend: Backend) => {
     } finally {
       await importer.close();
     }
+  });
+});
+
+/** The processes whose parent is `pid`. */
+const childrenOf = (pid: number): number[] =>
+  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map(Number);
+
+describe('the process that runs the others', () => {
+  it('starts another when one of them dies, and the port keeps answering', async () => {
+    const where = { dbPath: join(mkdtempSync(join(tmpdir(), 'workers-')), 'reader.db') };
+    const importer = await openStore(where);
+    const { book_id, chapter_ids } = await importer.addBook(book('　　不停'));
+    await importer.close();
+    const { origin, child, output } = await startWorkers(where, 2);
+    // tsx runs the server as its own child, and the server's workers are that one's children.
+    const [primary] = childrenOf(child.pid as number);
+    const workers = childrenOf(primary as number);
+    expect(workers).toHaveLength(2);
+    process.kill(workers[0] as number, 'SIGKILL');
+    for (let i = 0; i < 100 && !/starting another/.test(output()); i++) await sleep(100);
+    expect(output()).toMatch(/A server process stopped \(SIGKILL\); starting another\./);
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => chapterText(origin, book_id, chapter_ids[0] as number)),
+    );
+    expect(replies.map((r) => r.content)).toEqual(Array(6).fill('　　不停'));
+    for (let i = 0; i < 50 && childrenOf(primary as number).length < 2; i++) await sleep(100);
+    expect(childrenOf(primary as number)).toHaveLength(2);
   });
 });

@@ -110,9 +110,7 @@ export async function openPgStore(url: string, opts: { maxConnections?: number }
       if (!row) await tx`INSERT INTO schema_version VALUES (0)`;
       const version = row?.version ?? 0;
       if (version > PG_SCHEMA_VERSION) {
-        throw new Error(
-          `database ${describePgUrl(url)} has schema version ${version}; this server knows up to ${PG_SCHEMA_VERSION}`,
-        );
+        throw new Error(`it has schema version ${version}; this server knows up to ${PG_SCHEMA_VERSION}`);
       }
       for (let v = version; v < PG_SCHEMA_VERSION; v++) {
         await tx.unsafe(PG_MIGRATIONS[v] as string).simple();
@@ -121,7 +119,7 @@ export async function openPgStore(url: string, opts: { maxConnections?: number }
     });
   } catch (err) {
     await sql.end({ timeout: 1 });
-    throw err;
+    throw new Error(`cannot open the database ${describePgUrl(url)}: ${(err as Error).message}`);
   }
 
   const addOne = async (
