@@ -92,9 +92,12 @@ export function describePgUrl(url: string): string {
 type Sql = postgres.Sql<Record<string, never>>;
 type Tx = postgres.TransactionSql<Record<string, never>>;
 
-export async function openPgStore(url: string, opts: { maxConnections?: number } = {}): Promise<Store> {
+/** Connections of one process; a request needs one for each query it makes. */
+const POOL_SIZE = 10;
+
+export async function openPgStore(url: string): Promise<Store> {
   const sql: Sql = postgres(url, {
-    max: opts.maxConnections ?? 10,
+    max: POOL_SIZE,
     onnotice: () => {},
     // bigint columns hold ids and seconds, all far below 2^53.
     types: {
