@@ -11,7 +11,7 @@ import { CONTENT_TYPE, decryptReply, signedBody } from '../lib/protocol';
 import { median } from '../lib/stats';
 
 const SIZES = [10, 100, 1_000, 10_000, 100_000];
-const ROUNDS = 60;
+const ROUNDS = 200;
 const WARM_UP = 5;
 
 /** n books with the fields a real catalogue fills, written in one statement. */
