@@ -14,8 +14,8 @@ const SIZES = [10, 100, 1_000, 10_000, 100_000];
 const ROUNDS = 200;
 const WARM_UP = 5;
 
-/** n books with the fields a real catalogue fills, written in one statement. */
-function booksInsert(n: number, series: string): string {
+/** A book per row of `series` (a numbered row source), with the fields a real catalogue fills. */
+function booksInsert(series: string): string {
   return `INSERT INTO books (title, author, category, description, created_at, updated_at,
       total_chapters, total_words, last_chapter_title)
     SELECT '第' || i || '號書', '作者' || (i % 997), 'Trending',
@@ -30,7 +30,7 @@ async function library(ctx: BenchContext, backend: 'sqlite' | 'postgres', n: num
     const where: StoreLocation = { dbPath: join(dir, 'reader.db') };
     const store = openSqliteStore(where.dbPath);
     store.db.exec(
-      `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) ${booksInsert(n, 's')}`,
+      `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) ${booksInsert('s')}`,
     );
     await store.close();
     return { where, remove: () => rmSync(dir, { recursive: true, force: true }) };
@@ -39,7 +39,7 @@ async function library(ctx: BenchContext, backend: 'sqlite' | 'postgres', n: num
   await (await openStore({ dbPath: '', dbUrl })).close();
   const sql = postgres(dbUrl, { max: 1, onnotice: () => {} });
   try {
-    await sql.unsafe(booksInsert(n, `generate_series(1, ${n}) i`));
+    await sql.unsafe(booksInsert(`generate_series(1, ${n}) i`));
     // What autovacuum would do soon after such a load: the planner's statistics of the new rows.
     await sql`ANALYZE books`;
   } finally {
