@@ -324,6 +324,11 @@ describe('bad input to the check', () => {
       says: 'XIR_REPLY_KEY must be 16 lower-case hexadecimal characters',
       hidden: 'NOT-A-KEY-123456',
     },
+    {
+      rule: 'a public origin on the demo secrets',
+      args: ['https://api.example.com'],
+      says: 'XIR_SIGN_PREFIX_ANDROID, XIR_SIGN_SUFFIX_ANDROID, XIR_SIGN_PREFIX_OTHER',
+    },
   ] satisfies {
     rule: string;
     args: string[];

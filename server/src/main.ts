@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingError } from './settings';
 import { startServer } from './start';
 
 const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const { settings, notice } = loadSettings();
+  if (notice) console.log(notice);
   const staticDir = existsSync(DIST_DIR) ? DIST_DIR : undefined;
   const server = await startServer({
     settings,
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof SettingsError) console.error(err.message);
+  if (err instanceof SettingError) console.error(err.message);
   else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error('The port is already in use; set XIR_PORT to another one.');
   } else console.error(err instanceof Error ? `${err.name}: ${err.message}` : String(err));

@@ -60,7 +60,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const base = loadSettings();
+  const base = loadSettings().settings;
   const tempDir = opts.dbPath || opts.settings?.dbPath ? null : mkdtempSync(join(tmpdir(), 'novel-reader-'));
   const settings = checkSettings({
     ...base,

@@ -1,21 +1,25 @@
 // The real client against the real stand-in server on a loopback port.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Fault, type RunningServer, startServer } from '../../../server/src/start';
-import { NetworkError, TimeoutError } from '../../platform/http';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { installPlatform } from '../../platform/platform';
-import type { PlatformKind } from '../../platform/platform_kind';
-import type { XIR_ApiResult } from '../bean/xir_api_result';
-import { XIR_CloudBookModel } from '../bean/xir_book';
-import { chapterIdText, neighbourText, XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
-import { DecodeError } from '../bean/xir_decode';
-import { XIR_CloudUserModel } from '../bean/xir_user';
-import { XIR_CommonService } from '../service/xir_common_service';
-import { isJsonObject, type JsonMap } from '../utils/xir_json';
-import { XIR_UUIDUtils } from '../utils/xir_uuid_utils';
-import { ApiClient, type ApiSettings, HttpStatusError } from './api_client';
-import { demoApiSettings } from './api_test_support';
-import { Base64Error, CipherError } from './xir_api_crypto';
+import { type Fault, type RunningServer, startServer } from '../../server/src/start';
+import { ApiClient, type ApiSettings, HttpStatusError } from '../../src/model/api/api_client';
+import { Base64Error, CipherError } from '../../src/model/api/xir_api_crypto';
+import type { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
+import { XIR_CloudBookModel } from '../../src/model/bean/xir_book';
+import {
+  chapterIdText,
+  neighbourText,
+  XIR_CloudBookChapterModel,
+} from '../../src/model/bean/xir_book_chapter';
+import { DecodeError } from '../../src/model/bean/xir_decode';
+import { XIR_CloudUserModel } from '../../src/model/bean/xir_user';
+import { XIR_CommonService } from '../../src/model/service/xir_common_service';
+import { isJsonObject, type JsonMap } from '../../src/model/utils/xir_json';
+import { XIR_UUIDUtils } from '../../src/model/utils/xir_uuid_utils';
+import { NetworkError, TimeoutError } from '../../src/platform/http';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { installPlatform } from '../../src/platform/platform';
+import type { PlatformKind } from '../../src/platform/platform_kind';
+import { demoApiSettings } from '../support/api_support';
 
 let server: RunningServer;
 let stringServer: RunningServer;
