@@ -189,6 +189,14 @@ describe('against the stand-in server with a fault', () => {
       text: 'expected an integer',
     },
     {
+      rule: 'a catalogue entry that is not an object',
+      path: '/chapter/catalog',
+      fault: { kind: 'envelope', envelope: { code: 0, data: { chapter_list: [null] } } },
+      kind: 'decode',
+      field: 'data.chapter_list[0]',
+      text: 'expected an object',
+    },
+    {
       rule: 'a user record of the wrong type, its value not shown',
       path: '/user/device-login',
       fault: { kind: 'recordWrongType' },

@@ -1,12 +1,13 @@
 import { ApiClient, HttpStatusError } from '../../src/model/api/api_client';
 import { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
-import { XIR_CloudBookModel } from '../../src/model/bean/xir_book';
+import type { XIR_CloudBookModel } from '../../src/model/bean/xir_book';
 import {
   chapterIdText,
   neighbourText,
   XIR_CloudBookChapterModel,
 } from '../../src/model/bean/xir_book_chapter';
 import { DecodeError } from '../../src/model/bean/xir_decode';
+import { bookListReply, catalogueReply, type XIR_ReplyList } from '../../src/model/bean/xir_reply_lists';
 import { XIR_CloudUserModel } from '../../src/model/bean/xir_user';
 import { XIR_CommonUtils } from '../../src/model/utils/xir_common_utils';
 import { isJsonObject } from '../../src/model/utils/xir_json';
@@ -253,7 +254,7 @@ class Walk {
   }
 
   /** Decodes with the app's record; the first failure becomes a finding naming the field and the type. */
-  private decode<R>(
+  private decodeRecord<R>(
     step: Step,
     prefix: string,
     fromJson: () => R,
@@ -281,6 +282,28 @@ class Walk {
     }
   }
 
+  /** Entry `i` of a list reply, through the app's decoder; an entry that is not an object is a finding too. */
+  private decode<R>(
+    step: Step,
+    list: XIR_ReplyList<R>,
+    i: number,
+    options: { report?: boolean; note?: string },
+  ): R | undefined {
+    const field = `${list.path}[${i}]`;
+    try {
+      return this.decodeRecord(step, field, () => list.at(i), options);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      if (options.report ?? true) {
+        this.find(step, 'error', 'decode', `${field}: expected an object${options.note ?? ''}`, {
+          field,
+          expected: 'an object',
+        });
+      }
+      return undefined;
+    }
+  }
+
   async login(): Promise<void> {
     const { step, data, ok } = await this.post('device login', '/user/device-login', () =>
       this.client.touristLogin(),
@@ -291,7 +314,9 @@ class Walk {
       return;
     }
     this.secrets.add(data.user_token);
-    const user = this.decode(step, 'data', () => XIR_CloudUserModel.fromJson(data), { hideValues: true });
+    const user = this.decodeRecord(step, 'data', () => XIR_CloudUserModel.fromJson(data), {
+      hideValues: true,
+    });
     if (!user) {
       step.detail = 'user record does not decode';
       return;
@@ -313,9 +338,10 @@ class Walk {
       this.client.fetchRandomList(),
     );
     if (!ok) return undefined;
-    const inner = isJsonObject(data) ? data.list : undefined;
-    const list = isJsonObject(inner) ? inner.list : undefined;
-    if (!Array.isArray(list)) {
+    let list: XIR_ReplyList<XIR_CloudBookModel>;
+    try {
+      list = bookListReply(data);
+    } catch {
       this.find(step, 'error', 'shape', 'data.list.list is not an array of books');
       return undefined;
     }
@@ -327,8 +353,8 @@ class Walk {
     let decoded = 0;
     let reported = false;
     let chosen: bigint | undefined;
-    for (const [i, element] of list.entries()) {
-      const book = this.decode(step, `data.list.list[${i}]`, () => XIR_CloudBookModel.fromJson(element), {
+    for (let i = 0; i < list.length; i++) {
+      const book = this.decode(step, list, i, {
         report: !reported,
         note: i === 0 ? ' (the reader opens the first book, so it finds no book)' : '',
       });
@@ -353,8 +379,10 @@ class Walk {
     );
     this.summary.bookId = bookId.toString();
     if (!ok) return undefined;
-    const list = isJsonObject(data) ? data.chapter_list : undefined;
-    if (!Array.isArray(list)) {
+    let list: XIR_ReplyList<Chapter>;
+    try {
+      list = catalogueReply(data);
+    } catch {
       this.find(step, 'error', 'shape', 'data.chapter_list is not an array of chapters');
       return undefined;
     }
@@ -366,15 +394,8 @@ class Walk {
     }
     const entries: (Chapter | undefined)[] = [];
     let reported = false;
-    for (const [i, element] of list.entries()) {
-      const chapter = this.decode(
-        step,
-        `data.chapter_list[${i}]`,
-        () => XIR_CloudBookChapterModel.fromJson(element),
-        {
-          report: !reported,
-        },
-      );
+    for (let i = 0; i < list.length; i++) {
+      const chapter = this.decode(step, list, i, { report: !reported });
       if (!chapter) reported = true;
       entries.push(chapter);
     }
@@ -435,7 +456,7 @@ class Walk {
       this.find(step, 'error', 'shape', 'data is not a chapter object');
       return undefined;
     }
-    const chapter = this.decode(step, 'data', () => XIR_CloudBookChapterModel.fromJson(data));
+    const chapter = this.decodeRecord(step, 'data', () => XIR_CloudBookChapterModel.fromJson(data));
     if (!chapter) {
       step.detail = 'chapter does not decode';
       return undefined;
