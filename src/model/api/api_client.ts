@@ -3,7 +3,7 @@ import { buildSettings } from '../../platform/build_settings';
 import { platform } from '../../platform/platform';
 import { tr } from '../../toolkit/translation';
 import { XIR_ApiResult } from '../bean/xir_api_result';
-import { XIR_CommonService } from '../service/xir_common_service';
+import { XIR_AppInfo } from '../utils/xir_app_info';
 import { XIR_CommonUtils } from '../utils/xir_common_utils';
 import { XIR_DateUtils } from '../utils/xir_date_utils';
 import { errorText } from '../utils/xir_error_text';
@@ -200,7 +200,7 @@ export class ApiClient {
   async _getPresetParams(): Promise<Map<string, unknown>> {
     const ios = platform().kind === 'ios';
     const params = new Map<string, unknown>();
-    params.set('ver', XIR_CommonService.appVersion);
+    params.set('ver', XIR_AppInfo.appVersion);
     params.set('osType', ios ? '1' : '2');
     params.set('appId', '1');
     params.set('product', '1');
