@@ -1,4 +1,5 @@
-// The fake API of the controller tests: replies that can be delayed, reordered or failed.
+// Test support: values as read off the wire, a few turns of the event loop, and the fake API of the
+// controller tests (replies that can be delayed, reordered or failed).
 import type { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
 import { type JsonMap, parseJson } from '../../src/model/utils/xir_json';
 

@@ -4,17 +4,14 @@ import { XIR_CloudBookModel } from '../../src/model/bean/xir_book';
 import { XIR_CloudBookChapterModel } from '../../src/model/bean/xir_book_chapter';
 import { DecodeError } from '../../src/model/bean/xir_decode';
 import { BOOK_HISTORY_KEY, XIR_BookHistoryService } from '../../src/model/service/xir_book_history_service';
-import { type JsonMap, parseJson } from '../../src/model/utils/xir_json';
 import { XIR_SharePreferenceUtils } from '../../src/model/utils/xir_share_preference_utils';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { installPlatform } from '../../src/platform/platform';
+import { settle, wire } from '../support/fake_api';
 
-const wire = (value: unknown) => parseJson(JSON.stringify(value)) as JsonMap;
 const book = (id: number) => XIR_CloudBookModel.fromJson(wire({ book_id: id, name: `book ${id}` }));
 const chapter = (id: number) =>
   XIR_CloudBookChapterModel.fromJson(wire({ book_id: 1, chapter_id: id, content: `text ${id}` }));
-/** Lets the unawaited write reach the store. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let p: MemoryPlatform;
 

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { settle, wire } from '../../../tests/support/fake_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/platform';
 import { XIR_CloudBookModel } from '../bean/xir_book';
 import { XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
-import { type JsonMap, parseJson } from '../utils/xir_json';
 import { XIR_SharePreferenceUtils } from '../utils/xir_share_preference_utils';
 import { BOOK_HISTORY_KEY, XIR_BookHistoryService } from './xir_book_history_service';
 
-const wire = (value: unknown) => parseJson(JSON.stringify(value)) as JsonMap;
 const book = (fields: object) => XIR_CloudBookModel.fromJson(wire(fields));
 const chapter = (id: number) =>
   XIR_CloudBookChapterModel.fromJson(
@@ -19,7 +18,6 @@ const chapter = (id: number) =>
       content: `text ${id}`,
     }),
   );
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let p: MemoryPlatform;
 
