@@ -1,7 +1,7 @@
 // Node's side of the settings: the environment and config/demo.env.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { parseEnvFile, type ResolvedSettings, resolveSettings } from './settings';
+import { parseEnvFile, type ResolvedSettings, resolveSettings } from './settings.ts';
 
 export const DEMO_ENV_PATH = fileURLToPath(new URL('./demo.env', import.meta.url));
 
