@@ -60,173 +60,149 @@ const clientKey = Object.fromEntries(
   Object.entries(SETTING_NAMES).map(([key, name]) => [name, key === 'apiOrigin' ? 'origin' : key]),
 ) as Record<SettingName, keyof ApiSettings>;
 
+/** Per setting: values it takes and values it refuses, each under the rule it checks. */
+const CASES = {
+  XIR_API_ORIGIN: {
+    accepted: {
+      'an https origin': 'https://api.example.com',
+      'an https origin with a port': 'https://api.example.com:8443',
+      'http on 127.0.0.1': 'http://127.0.0.1:8080',
+      'http on another 127/8 address': 'http://127.0.0.2:9000',
+      'http on localhost': 'http://localhost:5173',
+      'http on localhost without a port': 'http://localhost',
+      'http on the IPv6 loopback': 'http://[::1]:8080',
+    },
+    refused: {
+      'an origin with a path': 'https://api.example.com/v1',
+      'an origin with a trailing slash': 'https://api.example.com/',
+      'an origin with a query': 'https://api.example.com?x=1',
+      'an origin with a fragment': 'https://api.example.com#top',
+      'a port past 65535': 'https://api.example.com:65536',
+      'a host without a scheme': 'api.example.com',
+      'another scheme': 'ftp://127.0.0.1',
+      'http on a public host': 'http://api.example.com',
+      'http on a private address': 'http://192.168.1.20:8080',
+      'http on an address past 127/8': 'http://127.0.0.256',
+      'http on a name that begins with localhost': 'http://localhost.example.com',
+      'http on a name that begins with 127.0.0.1': 'http://127.0.0.1.example.com',
+      'http with loopback user info': 'http://127.0.0.1@api.example.com',
+      'http in capitals on a public host': 'HTTP://api.example.com',
+      'https with user info': 'https://reader@api.example.com',
+      'a host with a space': 'https://api example.com',
+      'a host with markup': 'https://api.example.com"><script>',
+      'a CSP source list': 'https://api.example.com;script-src*',
+      'a leading space': ' https://api.example.com',
+    },
+  },
+  XIR_SIGN_PREFIX_ANDROID: {
+    accepted: {
+      '16 lower-case hex digits': 'c4facc05c62e9460',
+    },
+    refused: {
+      'upper-case hex': 'C4FACC05C62E9462',
+    },
+  },
+  XIR_SIGN_SUFFIX_ANDROID: {
+    accepted: {
+      '32 lower-case hex digits': `${HEX16}${HEX16}`,
+    },
+    refused: {
+      '31 digits': HEX32.slice(1),
+      '33 digits': `${HEX32}0`,
+    },
+  },
+  XIR_SIGN_PREFIX_OTHER: {
+    accepted: {
+      '16 digits': 'ffffeeeeddddcccc',
+    },
+    refused: {
+      '15 digits': HEX16.slice(1),
+    },
+  },
+  XIR_SIGN_SUFFIX_OTHER: {
+    accepted: {
+      '32 digits': `${HEX32.slice(16)}${HEX32.slice(0, 16)}`,
+    },
+    refused: {
+      '16 digits where 32 belong': HEX16,
+    },
+  },
+  XIR_REPLY_KEY: {
+    accepted: {
+      'a 16-digit key': '00112233aabbccdd',
+    },
+    refused: {
+      'mixed-case hex': 'Af3993854a41b7ca',
+      '32 digits where 16 belong': HEX32,
+      'a letter past f': '0123456789abcdeg',
+    },
+  },
+  XIR_REPLY_IV: {
+    accepted: {
+      'a 16-digit IV': 'ddccbbaa33221100',
+    },
+    refused: {
+      '17 digits': `${HEX16}0`,
+      'surrounding spaces': ` ${HEX16.slice(2)} `,
+      'a line break': `${HEX16}\n`,
+    },
+  },
+  XIR_PORT: {
+    accepted: {
+      'a port number': '9090',
+    },
+    refused: {
+      'a port that is not a number': '80a',
+      'a port past 65535': '65536',
+    },
+  },
+  XIR_HOST: {
+    accepted: {
+      'a host to listen on': '0.0.0.0',
+    },
+    // Any text names a host; an empty variable means the default.
+    refused: {},
+  },
+  XIR_DB_PATH: {
+    accepted: {
+      'a database path': 'data/other.db',
+    },
+    // Any text names a file; an empty variable means the default.
+    refused: {},
+  },
+  XIR_TIME_WINDOW_S: {
+    accepted: {
+      'a time window in seconds': '60',
+    },
+    refused: {
+      'a zero time window': '0',
+      'a fractional time window': '1.5',
+    },
+  },
+  XIR_STRING_NEIGHBOURS: {
+    accepted: {
+      'the flag on': '1',
+      'the flag off': '0',
+    },
+    refused: {
+      'a flag other than 0 or 1': 'yes',
+    },
+  },
+} satisfies Record<SettingName | ServerSettingName, Record<'accepted' | 'refused', Record<string, string>>>;
+
+const ROWS: Row[] = Object.entries(CASES).flatMap(([name, cases]) =>
+  Object.entries(cases).flatMap(([kind, values]) =>
+    Object.entries(values).map(([rule, value]) => ({
+      rule,
+      name: name as Row['name'],
+      value,
+      accepted: kind === 'accepted',
+    })),
+  ),
+);
+
 describe('every setting', () => {
-  it.each([
-    { rule: 'an https origin', name: 'XIR_API_ORIGIN', value: 'https://api.example.com', accepted: true },
-    {
-      rule: 'an https origin with a port',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://api.example.com:8443',
-      accepted: true,
-    },
-    { rule: 'http on 127.0.0.1', name: 'XIR_API_ORIGIN', value: 'http://127.0.0.1:8080', accepted: true },
-    {
-      rule: 'http on another 127/8 address',
-      name: 'XIR_API_ORIGIN',
-      value: 'http://127.0.0.2:9000',
-      accepted: true,
-    },
-    { rule: 'http on localhost', name: 'XIR_API_ORIGIN', value: 'http://localhost:5173', accepted: true },
-    {
-      rule: 'http on localhost without a port',
-      name: 'XIR_API_ORIGIN',
-      value: 'http://localhost',
-      accepted: true,
-    },
-    { rule: 'http on the IPv6 loopback', name: 'XIR_API_ORIGIN', value: 'http://[::1]:8080', accepted: true },
-    {
-      rule: 'an origin with a path',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://api.example.com/v1',
-      accepted: false,
-    },
-    {
-      rule: 'an origin with a trailing slash',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://api.example.com/',
-      accepted: false,
-    },
-    {
-      rule: 'an origin with a query',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://api.example.com?x=1',
-      accepted: false,
-    },
-    {
-      rule: 'an origin with a fragment',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://api.example.com#top',
-      accepted: false,
-    },
-    {
-      rule: 'a port past 65535',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://api.example.com:65536',
-      accepted: false,
-    },
-    { rule: 'a host without a scheme', name: 'XIR_API_ORIGIN', value: 'api.example.com', accepted: false },
-    { rule: 'another scheme', name: 'XIR_API_ORIGIN', value: 'ftp://127.0.0.1', accepted: false },
-    {
-      rule: 'http on a public host',
-      name: 'XIR_API_ORIGIN',
-      value: 'http://api.example.com',
-      accepted: false,
-    },
-    {
-      rule: 'http on a private address',
-      name: 'XIR_API_ORIGIN',
-      value: 'http://192.168.1.20:8080',
-      accepted: false,
-    },
-    {
-      rule: 'http on an address past 127/8',
-      name: 'XIR_API_ORIGIN',
-      value: 'http://127.0.0.256',
-      accepted: false,
-    },
-    {
-      rule: 'http on a name that begins with localhost',
-      name: 'XIR_API_ORIGIN',
-      value: 'http://localhost.example.com',
-      accepted: false,
-    },
-    {
-      rule: 'http on a name that begins with 127.0.0.1',
-      name: 'XIR_API_ORIGIN',
-      value: 'http://127.0.0.1.example.com',
-      accepted: false,
-    },
-    {
-      rule: 'http with loopback user info',
-      name: 'XIR_API_ORIGIN',
-      value: 'http://127.0.0.1@api.example.com',
-      accepted: false,
-    },
-    {
-      rule: 'http in capitals on a public host',
-      name: 'XIR_API_ORIGIN',
-      value: 'HTTP://api.example.com',
-      accepted: false,
-    },
-    {
-      rule: 'https with user info',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://reader@api.example.com',
-      accepted: false,
-    },
-    {
-      rule: 'a host with a space',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://api example.com',
-      accepted: false,
-    },
-    {
-      rule: 'a host with markup',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://api.example.com"><script>',
-      accepted: false,
-    },
-    {
-      rule: 'a CSP source list',
-      name: 'XIR_API_ORIGIN',
-      value: 'https://api.example.com;script-src*',
-      accepted: false,
-    },
-    { rule: 'a leading space', name: 'XIR_API_ORIGIN', value: ' https://api.example.com', accepted: false },
-    {
-      rule: '16 lower-case hex digits',
-      name: 'XIR_SIGN_PREFIX_ANDROID',
-      value: 'c4facc05c62e9460',
-      accepted: true,
-    },
-    { rule: 'upper-case hex', name: 'XIR_SIGN_PREFIX_ANDROID', value: 'C4FACC05C62E9462', accepted: false },
-    {
-      rule: '32 lower-case hex digits',
-      name: 'XIR_SIGN_SUFFIX_ANDROID',
-      value: `${HEX16}${HEX16}`,
-      accepted: true,
-    },
-    { rule: '31 digits', name: 'XIR_SIGN_SUFFIX_ANDROID', value: HEX32.slice(1), accepted: false },
-    { rule: '33 digits', name: 'XIR_SIGN_SUFFIX_ANDROID', value: `${HEX32}0`, accepted: false },
-    { rule: '16 digits', name: 'XIR_SIGN_PREFIX_OTHER', value: 'ffffeeeeddddcccc', accepted: true },
-    { rule: '15 digits', name: 'XIR_SIGN_PREFIX_OTHER', value: HEX16.slice(1), accepted: false },
-    {
-      rule: '32 digits',
-      name: 'XIR_SIGN_SUFFIX_OTHER',
-      value: `${HEX32.slice(16)}${HEX32.slice(0, 16)}`,
-      accepted: true,
-    },
-    { rule: '16 digits where 32 belong', name: 'XIR_SIGN_SUFFIX_OTHER', value: HEX16, accepted: false },
-    { rule: 'a 16-digit key', name: 'XIR_REPLY_KEY', value: '00112233aabbccdd', accepted: true },
-    { rule: 'mixed-case hex', name: 'XIR_REPLY_KEY', value: 'Af3993854a41b7ca', accepted: false },
-    { rule: '32 digits where 16 belong', name: 'XIR_REPLY_KEY', value: HEX32, accepted: false },
-    { rule: 'a letter past f', name: 'XIR_REPLY_KEY', value: '0123456789abcdeg', accepted: false },
-    { rule: 'a 16-digit IV', name: 'XIR_REPLY_IV', value: 'ddccbbaa33221100', accepted: true },
-    { rule: '17 digits', name: 'XIR_REPLY_IV', value: `${HEX16}0`, accepted: false },
-    { rule: 'surrounding spaces', name: 'XIR_REPLY_IV', value: ` ${HEX16.slice(2)} `, accepted: false },
-    { rule: 'a line break', name: 'XIR_REPLY_IV', value: `${HEX16}\n`, accepted: false },
-    { rule: 'a port number', name: 'XIR_PORT', value: '9090', accepted: true },
-    { rule: 'a port that is not a number', name: 'XIR_PORT', value: '80a', accepted: false },
-    { rule: 'a port past 65535', name: 'XIR_PORT', value: '65536', accepted: false },
-    { rule: 'a host to listen on', name: 'XIR_HOST', value: '0.0.0.0', accepted: true },
-    { rule: 'a database path', name: 'XIR_DB_PATH', value: 'data/other.db', accepted: true },
-    { rule: 'a time window in seconds', name: 'XIR_TIME_WINDOW_S', value: '60', accepted: true },
-    { rule: 'a zero time window', name: 'XIR_TIME_WINDOW_S', value: '0', accepted: false },
-    { rule: 'a fractional time window', name: 'XIR_TIME_WINDOW_S', value: '1.5', accepted: false },
-    { rule: 'the flag on', name: 'XIR_STRING_NEIGHBOURS', value: '1', accepted: true },
-    { rule: 'the flag off', name: 'XIR_STRING_NEIGHBOURS', value: '0', accepted: true },
-    { rule: 'a flag other than 0 or 1', name: 'XIR_STRING_NEIGHBOURS', value: 'yes', accepted: false },
-  ] satisfies Row[])('$name: $rule, accepted $accepted', ({ name, value, accepted }) => {
+  it.each(ROWS)('$name: $rule, accepted $accepted', ({ name, value, accepted }) => {
     const env = { ...OWN, [name]: value };
     const server = () => loadServerSettings(env, demoFile);
     const consumers: (() => unknown)[] = [server];
