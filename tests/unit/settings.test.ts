@@ -354,38 +354,53 @@ describe('the production build and the server', () => {
       rule: 'a plain-http public origin',
       env: { XIR_API_ORIGIN: 'http://api.example.com' },
       names: ['XIR_API_ORIGIN'],
+      server: false,
     },
     {
       rule: 'plain http in capitals',
       env: { XIR_API_ORIGIN: 'HTTP://api.example.com' },
       names: ['XIR_API_ORIGIN'],
+      server: false,
     },
     {
       rule: 'an origin with a path',
       env: { XIR_API_ORIGIN: 'https://api.example.com/api' },
       names: ['XIR_API_ORIGIN'],
+      server: false,
     },
-    { rule: 'an upper-case reply key', env: { XIR_REPLY_KEY: 'AF3993854A41B7CA' }, names: ['XIR_REPLY_KEY'] },
     {
-      rule: 'a public origin on the demo secrets',
+      rule: 'an upper-case reply key',
+      env: { XIR_REPLY_KEY: 'AF3993854A41B7CA' },
+      names: ['XIR_REPLY_KEY'],
+      server: false,
+    },
+    {
+      rule: 'a public origin on the demo secrets, in the build and the server',
       env: { XIR_API_ORIGIN: OWN.XIR_API_ORIGIN },
       names: SECRET_SETTINGS,
+      server: true,
     },
-  ] satisfies { rule: string; env: Record<string, string>; names: readonly string[] }[])(
-    'stop on $rule before writing or serving anything, naming only the settings',
-    ({ env, names }) => {
+  ] satisfies { rule: string; env: Record<string, string>; names: readonly string[]; server: boolean }[])(
+    'stops on $rule before writing anything, naming only the settings',
+    ({ env, names, server }) => {
       const dist = join(out, names.join('-'));
       const runs = [
         spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'silent'], {
           env: { ...baseEnv, ...env, XIR_OUT_DIR: dist },
           encoding: 'utf8',
         }),
-        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-          env: { ...baseEnv, ...env, XIR_PORT: '0', XIR_DB_PATH: join(out, 'never.db') },
-          encoding: 'utf8',
-          timeout: 30_000,
-        }),
       ];
+      // The server reads its settings through the same loader, tested in-process above; one run shows
+      // that it stops too.
+      if (server) {
+        runs.push(
+          spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+            env: { ...baseEnv, ...env, XIR_PORT: '0', XIR_DB_PATH: join(out, 'never.db') },
+            encoding: 'utf8',
+            timeout: 30_000,
+          }),
+        );
+      }
       for (const run of runs) {
         expect(run.status).toBe(1);
         expect(run.stderr).toContain(names.join(', '));
