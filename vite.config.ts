@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { loadSettings, SettingError, type Settings } from './config/settings.ts';
+import { loadSettings } from './config/load_settings.ts';
+import { SettingError, type Settings } from './config/settings.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
@@ -13,7 +14,9 @@ const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
 /** The settings, checked; a malformed one ends the build with its name. */
 function checkedSettings(): Settings {
   try {
-    return loadSettings();
+    const { settings, notice } = loadSettings();
+    if (notice) console.log(notice);
+    return settings;
   } catch (error) {
     if (error instanceof SettingError) {
       console.error(`Build settings: ${error.message}`);

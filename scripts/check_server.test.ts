@@ -189,6 +189,14 @@ describe('against the stand-in server with a fault', () => {
       text: 'expected an integer',
     },
     {
+      rule: 'a catalogue entry that is not an object',
+      path: '/chapter/catalog',
+      fault: { kind: 'envelope', envelope: { code: 0, data: { chapter_list: [null] } } },
+      kind: 'decode',
+      field: 'data.chapter_list[0]',
+      text: 'expected an object',
+    },
+    {
       rule: 'a user record of the wrong type, its value not shown',
       path: '/user/device-login',
       fault: { kind: 'recordWrongType' },
@@ -323,6 +331,11 @@ describe('bad input to the check', () => {
       env: { XIR_REPLY_KEY: 'NOT-A-KEY-123456' },
       says: 'XIR_REPLY_KEY must be 16 lower-case hexadecimal characters',
       hidden: 'NOT-A-KEY-123456',
+    },
+    {
+      rule: 'a public origin on the demo secrets',
+      args: ['https://api.example.com'],
+      says: 'XIR_SIGN_PREFIX_ANDROID, XIR_SIGN_SUFFIX_ANDROID, XIR_SIGN_PREFIX_OTHER',
     },
   ] satisfies {
     rule: string;

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
+import { isLoopbackOrigin } from '../../config/settings';
 import { type ApiDeps, ApiError, type AppEnv, apiGuard, Code, ResetError, sendEnvelope } from './api';
 import { FaultTable } from './faults';
 import { createCipher } from './protocol';
@@ -29,12 +30,11 @@ export interface AppOptions {
 
 const API_AREAS = ['/user', '/shell', '/chapter'];
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const NATIVE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
 
 /** Origins the web app may call the API from when it is not served by this server itself. */
 export function isAppOrigin(origin: string): boolean {
-  return NATIVE_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin);
+  return NATIVE_ORIGINS.has(origin) || isLoopbackOrigin(origin);
 }
 
 /** A path fit for a log line: printable ASCII only, and short. */

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { seedDemo } from './seed';
-import { loadSettings, type Settings, SettingsError } from './settings';
+import { loadSettings, SettingError, type Settings } from './settings';
 import { startServer } from './start';
 import { openStore } from './store';
 
@@ -96,13 +96,14 @@ async function runPrimary(settings: Settings): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const { settings, notice } = loadSettings();
+  if (notice && cluster.isPrimary) console.log(notice);
   if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings);
   else await serveHere(settings);
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof SettingsError) console.error(err.message);
+  if (err instanceof SettingError) console.error(err.message);
   else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error('The port is already in use; set XIR_PORT to another one.');
   } else console.error(err instanceof Error ? `${err.name}: ${err.message}` : String(err));

@@ -83,7 +83,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const base = loadSettings();
+  const base = loadSettings().settings;
   const dbUrl = opts.dbUrl ?? opts.settings?.dbUrl ?? base.dbUrl;
   const tempDir =
     opts.dbPath || opts.settings?.dbPath || dbUrl ? null : mkdtempSync(join(tmpdir(), 'novel-reader-'));

@@ -12,7 +12,7 @@ import { BACKENDS, type Backend, decryptText, freshPgUrl, presets, withSign } fr
 
 const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const settings = loadSettings();
+const { settings } = loadSettings();
 
 const children: ChildProcess[] = [];
 afterEach(async () => {

@@ -1,9 +1,11 @@
 // What leaks and what runs: secrets, tokens and signatures in the logs, the page's script policy,
 // and chapter texts that hold markup.
+
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { parseEnvFile } from '../../config/settings';
+import { readEnvFile } from '../../config/load_settings';
+import { SECRET_SETTINGS } from '../../config/settings';
 import { type AppSession, closeBrowser, until } from './harness';
 import {
   book,
@@ -29,19 +31,11 @@ const LOGIN = '/user/device-login';
 
 /** The secret settings, as config/demo.env holds them and as this run's server holds them. */
 function secretValues(s: AppSession): string[] {
-  const file = parseEnvFile(readFileSync('config/demo.env', 'utf8'));
-  const names = [
-    'XIR_SIGN_PREFIX_ANDROID',
-    'XIR_SIGN_SUFFIX_ANDROID',
-    'XIR_SIGN_PREFIX_OTHER',
-    'XIR_SIGN_SUFFIX_OTHER',
-    'XIR_REPLY_KEY',
-    'XIR_REPLY_IV',
-  ];
+  const file = readEnvFile();
   const { signPrefixAndroid, signSuffixAndroid, signPrefixOther, signSuffixOther, replyKey, replyIv } =
     s.server.settings;
   const running = [signPrefixAndroid, signSuffixAndroid, signPrefixOther, signSuffixOther, replyKey, replyIv];
-  return [...new Set([...names.map((n) => file[n] as string), ...running])];
+  return [...new Set([...SECRET_SETTINGS.map((n) => file[n] as string), ...running])];
 }
 
 /** Everything the page keeps in web storage, as one text. */
