@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { loadSettings, SettingError, type Settings } from './config/settings.ts';
+import { loadSettings } from './config/load_settings.ts';
+import { SettingError, type Settings } from './config/settings.ts';
 import { APP_ICONS, THEME_COLOR, webAssets } from './scripts/web_build/assets.ts';
 import { precompress } from './scripts/web_build/compress.ts';
 
@@ -16,7 +17,9 @@ const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
 /** The settings, checked; a malformed one ends the build with its name. */
 function checkedSettings(): Settings {
   try {
-    return loadSettings();
+    const { settings, notice } = loadSettings();
+    if (notice) console.log(notice);
+    return settings;
   } catch (error) {
     if (error instanceof SettingError) {
       console.error(`Build settings: ${error.message}`);

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { bookListFigure } from './figures/book_list';
 import { bundleFigure } from './figures/bundle';
 import { decryptFigure } from './figures/decrypt';
 import { historyFigure } from './figures/history';
@@ -12,6 +13,7 @@ import { scrollFigure } from './figures/scroll';
 import { serverThroughputFigure } from './figures/server_throughput';
 import { soakFigure } from './figures/soak';
 import { tapToTextFigure } from './figures/tap_to_text';
+import { workersFigure } from './figures/workers';
 import { BENCH_DIR, BenchContext } from './lib/context';
 import type { Figure, FigureResult, Row } from './lib/figure';
 
@@ -21,6 +23,8 @@ const FIGURES: Figure[] = [
   pipelineFigure,
   decryptFigure,
   serverThroughputFigure,
+  workersFigure,
+  bookListFigure,
   tapToTextFigure,
   scrollFigure,
   historyFigure,

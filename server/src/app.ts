@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
+import { isLoopbackOrigin } from '../../config/settings';
 import { type ApiDeps, ApiError, type AppEnv, apiGuard, Code, ResetError, sendEnvelope } from './api';
-import type { Store } from './db';
 import { FaultTable } from './faults';
 import { createCipher } from './protocol';
 import { chapterRoutes } from './routes/chapter';
@@ -9,6 +9,7 @@ import { siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
 import type { ProtocolSettings } from './settings';
 import { serveApp } from './static_app';
+import type { Store } from './store';
 
 export interface AppOptions {
   settings: ProtocolSettings & { timeWindowS: number; stringNeighbours: boolean };
@@ -27,12 +28,11 @@ export interface AppOptions {
 
 const API_AREAS = ['/user', '/shell', '/chapter'];
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const NATIVE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
 
 /** Origins the web app may call the API from when it is not served by this server itself. */
 export function isAppOrigin(origin: string): boolean {
-  return NATIVE_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin);
+  return NATIVE_ORIGINS.has(origin) || isLoopbackOrigin(origin);
 }
 
 /** A path fit for a log line: printable ASCII only, and short. */

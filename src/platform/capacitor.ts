@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { systemClock } from './clock';
 import { consoleLog } from './debug_log';
 import { nativeDeviceFacts, webDeviceFacts } from './device_facts';
-import { capacitorDeviceId } from './device_id';
+import { nativeDeviceId, webDeviceId } from './device_id';
 import { fetchTransport, nativeTransport } from './http';
 import { browserLocale } from './locale';
 import { capacitorNetwork } from './network';
@@ -23,7 +23,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     kind,
     packageInfo: native ? nativePackageInfo : webPackageInfo,
-    deviceId: capacitorDeviceId,
+    deviceId: native ? nativeDeviceId : webDeviceId(),
     deviceFacts: native ? nativeDeviceFacts : webDeviceFacts,
     preferences: capacitorPreferences,
     secureStore: native ? nativeSecureStore : webSecureStore(),
