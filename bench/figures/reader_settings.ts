@@ -92,7 +92,7 @@ async function autoScrollFrames(
 ): Promise<{ intervals: number[]; scrolledPx: number; longTasks: number }> {
   const list = document.querySelector('.xir-reader-list') as HTMLElement;
   (document.querySelector('.xir-auto-scroll') as HTMLElement).click();
-  await (document.querySelector('.xir-reader-sheet') as HTMLIonModalElement).dismiss();
+  (document.querySelector('.xir-reader-sheet .xir-bottom-sheet-close') as HTMLElement).click();
   await new Promise((resolve) => setTimeout(resolve, 300));
   const from = list.scrollTop;
   const start = performance.now();
@@ -136,7 +136,7 @@ export const readerSettingsFigure: Figure = {
     // One book per server: the book list answers with its first book.
     const server = await ctx.appServer({ seedDemo: false });
     try {
-      const book = server.addBook(generatedBook('設定測試', 3, CHARS));
+      const book = await server.addBook(generatedBook('設定測試', 3, CHARS));
       const storage = {
         ...(await savedPosition(ctx, server, book.book_id, 1)),
         [SETTINGS_KEY]: JSON.stringify({ autoScrollSpeed: 60 }),
@@ -153,7 +153,7 @@ export const readerSettingsFigure: Figure = {
         });
         await page.waitForTimeout(500);
         await page.getByRole('button', { name: '閱讀設定' }).click();
-        await page.locator('.xir-reader-sheet ion-content').waitFor();
+        await page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
         await page.waitForTimeout(800);
         const place = await page.evaluate(topCharacterProbe);
         if (!place) throw new Error('no character at the top of the reader');
@@ -172,13 +172,13 @@ export const readerSettingsFigure: Figure = {
     }
     const contentsServer = await ctx.appServer({ seedDemo: false });
     try {
-      const contentsBook = contentsServer.addBook(generatedBook('目錄測試', CONTENTS_CHAPTERS, 200));
+      const contentsBook = await contentsServer.addBook(generatedBook('目錄測試', CONTENTS_CHAPTERS, 200));
       const storage = await savedPosition(ctx, contentsServer, contentsBook.book_id, 1500);
       const opened = await ctx.openApp(contentsServer.origin, { storage });
       try {
         await openReader(opened.page);
         await opened.page.getByRole('button', { name: '閱讀設定' }).click();
-        await opened.page.locator('.xir-reader-sheet ion-content').waitFor();
+        await opened.page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
         await opened.page.waitForTimeout(800);
         contentsMs = await opened.page.evaluate(openContents);
         pageErrors.push(...opened.pageErrors);

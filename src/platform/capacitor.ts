@@ -3,10 +3,11 @@ import { nativeAppVisibility, webAppVisibility } from './app_visibility';
 import { systemClock } from './clock';
 import { consoleLog } from './debug_log';
 import { nativeDeviceFacts, webDeviceFacts } from './device_facts';
-import { capacitorDeviceId } from './device_id';
+import { nativeDeviceId, webDeviceId } from './device_id';
 import { fetchTransport, nativeTransport } from './http';
 import { browserLocale } from './locale';
 import { capacitorNetwork } from './network';
+import { packagedShell, serviceWorkerShell } from './offline_shell';
 import { nativePackageInfo, webPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import type { PlatformKind } from './platform_kind';
@@ -40,7 +41,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     kind,
     packageInfo: native ? nativePackageInfo : webPackageInfo,
-    deviceId: capacitorDeviceId,
+    deviceId: native ? nativeDeviceId : webDeviceId(),
     deviceFacts: native ? nativeDeviceFacts : webDeviceFacts,
     preferences: capacitorPreferences,
     secureStore: native ? nativeSecureStore : webSecureStore(),
@@ -55,5 +56,10 @@ export function createCapacitorPlatform(): Platform {
     wakeLock: native ? nativeWakeLock : webWakeLock(),
     appVisibility: native ? nativeAppVisibility : webAppVisibility,
     systemBar: native ? nativeSystemBar(kind === 'android') : webSystemBar(),
+    // The development server writes no service worker.
+    offlineShell:
+      native || !import.meta.env.PROD
+        ? packagedShell
+        : serviceWorkerShell(`${import.meta.env.BASE_URL}sw.js`),
   };
 }

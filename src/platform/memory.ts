@@ -6,6 +6,7 @@ import { memoryDeviceId } from './device_id';
 import { fetchTransport, type HttpTransport } from './http';
 import { memoryLocale } from './locale';
 import { memoryNetwork } from './network';
+import { memoryOfflineShell } from './offline_shell';
 import { memoryPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import type { PlatformKind } from './platform_kind';
@@ -40,6 +41,7 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     wakeLock: memoryWakeLock(),
     appVisibility: memoryAppVisibility(),
     systemBar: memorySystemBar(),
+    offlineShell: memoryOfflineShell(),
   };
   return parts satisfies Platform;
 }

@@ -6,6 +6,7 @@ import type { DeviceIdSource } from './device_id';
 import type { HttpTransport } from './http';
 import type { DeviceLocale } from './locale';
 import type { NetworkEvents } from './network';
+import type { OfflineShell } from './offline_shell';
 import type { PackageInfoSource } from './package_info';
 import type { PlatformKind } from './platform_kind';
 import type { PreferencesStore } from './preferences';
@@ -35,6 +36,7 @@ export interface Platform {
   wakeLock: WakeLock;
   appVisibility: AppVisibility;
   systemBar: SystemBar;
+  offlineShell: OfflineShell;
 }
 
 let installed: Platform | undefined;

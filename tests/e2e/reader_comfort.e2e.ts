@@ -63,14 +63,21 @@ function characterTop(page: Page, key: string, offset: number): Promise<number |
   return page.evaluate(
     ({ key, offset }) => {
       const list = document.querySelector('.xir-reader-list') as HTMLElement;
-      const node = list.querySelector(
-        `.xir-positioned-item[data-key="${key}"] .xir-chapter-text`,
-      )?.firstChild;
-      if (!node) return null;
-      const range = document.createRange();
-      range.setStart(node, offset);
-      range.setEnd(node, offset + 1);
-      return range.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      const text = list.querySelector(`.xir-positioned-item[data-key="${key}"] .xir-chapter-text`);
+      if (!text) return null;
+      // With space between paragraphs each line is a text node of its own.
+      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+      let start = 0;
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        if (offset < start + node.length) {
+          const range = document.createRange();
+          range.setStart(node, offset - start);
+          range.setEnd(node, offset - start + 1);
+          return range.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        }
+        start += node.length;
+      }
+      return null;
     },
     { key, offset },
   );
@@ -93,7 +100,7 @@ async function expectAtTop(page: Page, place: { key: string; offset: number }): 
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '閱讀設定' }).click();
-  await page.locator('.xir-reader-sheet ion-content').waitFor();
+  await page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
   await settle(page, 400);
 }
 
@@ -109,7 +116,7 @@ const storedSettings = async (page: Page) =>
 async function openLongBook(extraStorage: Record<string, string> = {}) {
   session = await openEmptyApp({ storage: extraStorage });
   const { page, server } = session;
-  const added = server.addBook(book('長', 4, LONG));
+  const added = await server.addBook(book('長', 4, LONG));
   const [, second] = added.chapter_ids as [number, number];
   await storePosition(session, added.book_id, second);
   await tapTile(page, 'Trending');
@@ -212,7 +219,7 @@ describe('reading settings', () => {
     expect(await colours()).toEqual(day);
     expect(day).toMatchObject({ text: 'rgb(66, 66, 66)', theme: '#a0473e' });
 
-    await sheet.locator('ion-toggle.xir-keep-awake').click();
+    await sheet.getByRole('switch', { name: '螢幕常亮' }).click();
     await settle(page);
     expect(await storedSettings(page)).toMatchObject({
       paragraphSpacing: 0.5,
@@ -241,6 +248,25 @@ describe('reading settings', () => {
     }
     expect(await storedSettings(page)).toMatchObject({ fontSize: 18 });
   });
+
+  it.each([
+    { control: '增大行距', times: 4 },
+    { control: '增大段距', times: 3 },
+    { control: '增大頁邊距', times: 6 },
+    { control: '宋體', times: 1 },
+  ] satisfies { control: string; times: number }[])(
+    'holds the character at the top through "$control"',
+    async ({ control, times }) => {
+      const { page } = await openLongBook();
+      for (let i = 0; i < 6; i++) await scrollBy(page, 600);
+      await settle(page);
+      const place = (await topCharacter(page)) as { key: string; offset: number };
+      await openSettings(page);
+      await tapTimes(page, control, times);
+      await settle(page, 500);
+      await expectAtTop(page, place);
+    },
+  );
 
   it('takes the defaults for a corrupt stored value, with one log line', async () => {
     session = await openEmptyApp({
@@ -407,13 +433,13 @@ describe('screen kept on and auto-scroll', () => {
   it('goes across a chapter boundary and pauses at a touch', async () => {
     session = await openEmptyApp({ storage: { [SETTINGS_KEY]: JSON.stringify({ autoScrollSpeed: 200 }) } });
     const { page, server } = session;
-    const { chapter_ids } = server.addBook(book('捲', 4, 12));
+    const { chapter_ids } = await server.addBook(book('捲', 4, 12));
     const [, c2, c3] = chapter_ids as [number, number, number];
     await tapTile(page, 'Trending');
     await page.locator('.xir-chapter-text').first().waitFor();
     await openSettings(page);
     await page.locator('.xir-auto-scroll').click();
-    await page.locator('.xir-reader-sheet').evaluate((el) => (el as HTMLIonModalElement).dismiss());
+    await page.locator('.xir-reader-sheet').getByRole('button', { name: '關閉' }).click();
     // The second chapter reaches the top: the next one is asked for, and the history moves on, as by hand.
     await until(
       () =>
@@ -434,11 +460,36 @@ describe('screen kept on and auto-scroll', () => {
   });
 });
 
+describe('auto-scroll at the end', () => {
+  it('stops by itself at the end of the book', async () => {
+    session = await openEmptyApp({ storage: { [SETTINGS_KEY]: JSON.stringify({ autoScrollSpeed: 200 }) } });
+    const { page, server } = session;
+    server.addBook(book('尾', 2, 8));
+    await tapTile(page, 'Trending');
+    await page.locator('.xir-chapter-text').first().waitFor();
+    await openSettings(page);
+    const button = page.locator('.xir-reader-sheet .xir-auto-scroll');
+    await button.click();
+    await until(async () => (await button.textContent()) === '暫停', 'auto-scroll running');
+    await until(
+      async () => (await button.textContent()) === '開始',
+      'auto-scroll stopped at the end',
+      20_000,
+    );
+    expect(
+      await page.evaluate(() => {
+        const list = document.querySelector('.xir-reader-list') as HTMLElement;
+        return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      }),
+    ).toBe(true);
+  });
+});
+
 describe('table of contents', () => {
   it('lists 3,000 chapters with the current one marked, and starts a new reader at the chosen one', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const { chapter_ids } = server.addBook(book('目', 3000, 1));
+    const { chapter_ids } = await server.addBook(book('目', 3000, 1));
     await tapTile(page, 'Trending');
     await page.locator('.xir-chapter-text').first().waitFor();
     await openSettings(page);
@@ -471,6 +522,6 @@ describe('table of contents', () => {
         .filter((c) => c.path === '/chapter/text')
         .map((c) => c.body.chapter_id),
     ).toEqual([chosen, String(chapter_ids[2399]), String(chapter_ids[2401])]);
-    await expect(page.locator('.xir-contents-item').count()).resolves.toBe(0);
+    await until(async () => (await page.locator('.xir-contents-item').count()) === 0, 'the contents closed');
   });
 });

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
@@ -10,6 +10,7 @@ import {
   type XIR_ReaderTheme,
   type XIR_ReaderTypeface,
 } from '../../../model/service/xir_reader_settings_service';
+import { BottomSheet } from '../../../toolkit/bottom_sheet';
 import { type Controller, type ControllerType, controllers } from '../../../toolkit/controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_HomeCategoryDetailPageController } from '../../home/controller/xir_home_category_detail_page_controller';
@@ -159,15 +160,17 @@ function ScreenSection() {
   const running = session?.autoScrolling ?? false;
   return (
     <section className="xir-sheet-section">
-      <div className="xir-sheet-row">
-        <IonToggle
-          className="xir-keep-awake"
+      <label className="xir-sheet-row">
+        <span className="xir-sheet-label">{t('屏幕常亮')}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked={settings.keepAwake}
+          className="xir-switch xir-keep-awake"
           checked={settings.keepAwake}
-          onIonChange={(event) => XIR_ReaderSettingsService.change({ keepAwake: event.detail.checked })}
-        >
-          {t('屏幕常亮')}
-        </IonToggle>
-      </div>
+          onChange={(event) => XIR_ReaderSettingsService.change({ keepAwake: event.currentTarget.checked })}
+        />
+      </label>
       <div className="xir-sheet-row">
         <span className="xir-sheet-label">{t('自动滚动')}</span>
         <IonButton
@@ -186,8 +189,7 @@ function ScreenSection() {
 }
 
 /** The book's catalogue, the chapter at the top of the screen marked; a tap starts a reader there. */
-function Contents(props: { onClose(): void; onChosen(): void }) {
-  const t = useTr();
+function Contents(props: { onChosen(): void }) {
   const book = controllers.find(XIR_HomeCategoryDetailPageController);
   const chapters = book?.chapterList.toArray() ?? [];
   const session = controllers.find(XIR_ReaderSessionController);
@@ -207,36 +209,24 @@ function Contents(props: { onClose(): void; onChosen(): void }) {
     book?.openChapter(chapter);
   };
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('目录')}</IonTitle>
-          <IonButton slot="end" fill="clear" onClick={props.onClose}>
-            {t('关闭')}
-          </IonButton>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <VList ref={list} className="xir-contents" style={{ height: '100%' }} data={chapters}>
-          {(chapter, i) => {
-            const id = chapterIdText(chapter) ?? `#${i}`;
-            const isCurrent = i === currentIndex;
-            return (
-              <button
-                type="button"
-                key={id}
-                data-key={id}
-                className={isCurrent ? 'xir-contents-item xir-contents-current' : 'xir-contents-item'}
-                aria-current={isCurrent ? 'true' : undefined}
-                onClick={() => choose(chapter)}
-              >
-                {chapter.chapter_title ?? id}
-              </button>
-            );
-          }}
-        </VList>
-      </IonContent>
-    </>
+    <VList ref={list} className="xir-contents" style={{ height: '100%' }} data={chapters}>
+      {(chapter, i) => {
+        const id = chapterIdText(chapter) ?? `#${i}`;
+        const isCurrent = i === currentIndex;
+        return (
+          <button
+            type="button"
+            key={id}
+            data-key={id}
+            className={isCurrent ? 'xir-contents-item xir-contents-current' : 'xir-contents-item'}
+            aria-current={isCurrent ? 'true' : undefined}
+            onClick={() => choose(chapter)}
+          >
+            {chapter.chapter_title ?? id}
+          </button>
+        );
+      }}
+    </VList>
   );
 }
 
@@ -249,21 +239,22 @@ function ContentsSection({ close }: ReaderSheetSectionProps) {
       <IonButton expand="block" fill="outline" className="xir-open-contents" onClick={() => setOpen(true)}>
         {t('目录')}
       </IonButton>
-      <IonModal
+      <BottomSheet
         isOpen={open}
-        onDidDismiss={() => setOpen(false)}
-        className={theme === 'day' ? 'xir-contents-modal' : `xir-contents-modal xir-theme-${theme}`}
+        onClose={() => setOpen(false)}
+        label={t('目录')}
+        closeLabel={t('关闭')}
+        header={t('目录')}
+        height={1}
+        className={theme === 'day' ? 'xir-contents-sheet' : `xir-contents-sheet xir-theme-${theme}`}
       >
-        {open ? (
-          <Contents
-            onClose={() => setOpen(false)}
-            onChosen={() => {
-              setOpen(false);
-              close();
-            }}
-          />
-        ) : null}
-      </IonModal>
+        <Contents
+          onChosen={() => {
+            setOpen(false);
+            close();
+          }}
+        />
+      </BottomSheet>
     </section>
   );
 }
@@ -281,21 +272,18 @@ export function XIR_ReaderSettingsSheet(props: { isOpen: boolean; onClose(): voi
   const t = useTr();
   const { theme } = useReaderSettings();
   return (
-    <IonModal
-      className={theme === 'day' ? 'xir-reader-sheet' : `xir-reader-sheet xir-theme-${theme}`}
+    <BottomSheet
       isOpen={props.isOpen}
-      onDidDismiss={props.onClose}
-      breakpoints={[0, 0.55, 0.95]}
-      initialBreakpoint={0.55}
-      backdropBreakpoint={0.6}
-      expandToScroll={false}
-      aria-label={t('阅读设置')}
+      onClose={props.onClose}
+      label={t('阅读设置')}
+      closeLabel={t('关闭')}
+      header={t('阅读设置')}
+      height={0.55}
+      className={theme === 'day' ? 'xir-reader-sheet' : `xir-reader-sheet xir-theme-${theme}`}
     >
-      <IonContent className="xir-reader-sheet-content">
-        {READER_SHEET_SECTIONS.map((Section, i) => (
-          <Section key={Section.name || i} close={props.onClose} />
-        ))}
-      </IonContent>
-    </IonModal>
+      {READER_SHEET_SECTIONS.map((Section, i) => (
+        <Section key={Section.name || i} close={props.onClose} />
+      ))}
+    </BottomSheet>
   );
 }

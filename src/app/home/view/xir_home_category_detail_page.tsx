@@ -1,4 +1,3 @@
-import { IonButton } from '@ionic/react';
 import { textOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
@@ -10,6 +9,8 @@ import { Icon } from '../../../toolkit/icon';
 import { PageFrame } from '../../../toolkit/page_frame';
 import { useTr } from '../../../toolkit/use_translations';
 import './xir_home_category_detail_page.css';
+import { AppImage } from '../../../toolkit/app_image';
+import '../../../toolkit/ionic_elements';
 
 type Body = typeof import('./xir_home_category_detail_page_body');
 
@@ -47,7 +48,7 @@ function onNextBook(): void {
 export function BookLoadingImage() {
   return (
     <div className="xir-book-loading">
-      <img src="assets/ic_loading.gif" alt="" />
+      <AppImage src="assets/ic_loading.gif" width={120} height={120} />
     </div>
   );
 }
@@ -89,17 +90,18 @@ export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
       className={theme === 'day' ? undefined : `xir-theme-${theme}`}
       end={
         <>
-          <IonButton
+          {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: ion-button hands its aria attributes to the native button inside it */}
+          <ion-button
             className="xir-reader-settings"
             aria-label={t('阅读设置')}
             aria-expanded={settingsOpen}
             onClick={() => setSettingsOpen(true)}
           >
             <Icon icon={textOutline} size={22} />
-          </IonButton>
-          <IonButton className="xir-next-book" onClick={onNextBook}>
+          </ion-button>
+          <ion-button className="xir-next-book" onClick={onNextBook}>
             {t('NextBook')}
-          </IonButton>
+          </ion-button>
         </>
       }
     >
