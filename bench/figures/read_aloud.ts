@@ -63,7 +63,7 @@ export const readAloudFigure: Figure = {
   async run(ctx) {
     const server = await ctx.appServer({ seedDemo: false });
     try {
-      server.addBook(generatedBook('朗讀測試', CHAPTERS, CHARS));
+      await server.addBook(generatedBook('朗讀測試', CHAPTERS, CHARS));
       const { page, context, pageErrors } = await ctx.openApp(server.origin, { waitForHome: false });
       try {
         await context.addInitScript(installSpeechStub, { voices: [TW_VOICE], autoEndMs: null });

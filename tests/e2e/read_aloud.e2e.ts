@@ -26,7 +26,7 @@ afterAll(closeBrowser);
 async function openReading(stub: Partial<SpeechStubOptions> = {}, options: { fakeClock?: boolean } = {}) {
   session = await openEmptyApp({ waitForHome: false });
   const { page, server } = session;
-  const added = server.addBook(book('聽', 3, 12));
+  const added = await server.addBook(book('聽', 3, 12));
   await session.context.addInitScript(installSpeechStub, { voices: [TW_VOICE], autoEndMs: null, ...stub });
   // Time runs as usual until the test moves it on.
   if (options.fakeClock) await page.clock.install();
