@@ -1,4 +1,5 @@
 import { beforeEach } from 'vitest';
+import { XIR_ReaderSettingsService } from '../src/model/service/xir_reader_settings_service';
 import { XIR_SharePreferenceUtils } from '../src/model/utils/xir_share_preference_utils';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/platform';
@@ -11,4 +12,5 @@ beforeEach(() => {
   controllers.clear();
   translations.reset();
   XIR_SharePreferenceUtils.resetForTests();
+  XIR_ReaderSettingsService.resetForTests();
 });

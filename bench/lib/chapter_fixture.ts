@@ -51,7 +51,7 @@ export async function chapterFixture(ctx: BenchContext, on?: RunningServer): Pro
     );
   // A probe measures what the envelope adds around the content; the real chapter is cut to fit.
   const probeContent = chapterText(12_000, 30);
-  const probe = server.addBook({
+  const probe = await server.addBook({
     title: '量測用探針',
     author: '測試作者',
     chapters: [{ title: '第1章', content: probeContent }],
@@ -59,7 +59,7 @@ export async function chapterFixture(ctx: BenchContext, on?: RunningServer): Pro
   const probeBytes = (await fetchText(probe.book_id, probe.chapter_ids[0] as number)).length;
   const overhead = probeBytes - Buffer.byteLength(probeContent, 'utf8');
   const content = fitBytes(probeContent, TARGET_BYTES - overhead);
-  const book = server.addBook({
+  const book = await server.addBook({
     title: '量測用章節',
     author: '測試作者',
     chapters: [{ title: '第1章', content }],

@@ -11,6 +11,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
+import { type PgCluster, startPgCluster } from '../../scripts/pg_cluster';
 import { type RunningServer, type StartOptions, startServer } from '../../server/src/start';
 import { CHROMIUM_ARGS, findChromium, freePort } from '../../tests/e2e/chromium';
 import { type BenchSettings, benchSettings } from './protocol';
@@ -77,6 +78,7 @@ export class BenchContext {
   readonly settings: BenchSettings = benchSettings();
   private build: Promise<AppBuild> | undefined;
   private browserLaunch: Promise<Browser> | undefined;
+  private pgStart: Promise<PgCluster> | undefined;
 
   /** The app built once against a free loopback port. */
   app(): Promise<AppBuild> {
@@ -149,8 +151,15 @@ export class BenchContext {
     return { page, context, pageErrors };
   }
 
+  /** A throwaway PostgreSQL cluster, started at the first figure that needs it. */
+  pg(): Promise<PgCluster> {
+    this.pgStart ??= startPgCluster();
+    return this.pgStart;
+  }
+
   async close(options: { keepDist: boolean }): Promise<void> {
     if (this.browserLaunch) await (await this.browserLaunch).close();
+    if (this.pgStart) (await this.pgStart).stop();
     // The build would otherwise be linted with the sources.
     if (!options.keepDist) rmSync(DIST_DIR, { recursive: true, force: true });
   }

@@ -92,6 +92,62 @@ const HANT_EXCEPTIONS: Record<string, string> = {
   '暂无收藏，快去阅读小说吧': '暫無收藏，快去閱讀小說吧',
   网络暂时不可用: '網路暫時不可用',
   点击重新加载: '點擊重新加載',
+  // Shown by the reader's settings sheet and its way back to the kept place.
+  继续阅读: '繼續閱讀',
+  目录: '目錄',
+};
+
+/** The reader's settings: source text and its Traditional form. */
+const READER_TEXTS: Record<string, string> = {
+  阅读设置: '閱讀設定',
+  字号: '字號',
+  缩小字号: '縮小字號',
+  放大字号: '放大字號',
+  行距: '行距',
+  减小行距: '減小行距',
+  增大行距: '增大行距',
+  段距: '段距',
+  减小段距: '減小段距',
+  增大段距: '增大段距',
+  页边距: '頁邊距',
+  减小页边距: '減小頁邊距',
+  增大页边距: '增大頁邊距',
+  字体: '字體',
+  黑体: '黑體',
+  宋体: '宋體',
+  主题: '主題',
+  白天: '白天',
+  护眼: '護眼',
+  夜间: '夜間',
+  屏幕常亮: '螢幕常亮',
+  自动滚动: '自動滾動',
+  开始: '開始',
+  暂停: '暫停',
+  滚动速度: '滾動速度',
+  减慢: '減慢',
+  加快: '加快',
+  关闭: '關閉',
+  当前章节: '目前章節',
+};
+
+/** Read-aloud: source text and its Traditional form ("暂停" and "关闭" are the settings' own). */
+const READ_ALOUD_TEXTS: Record<string, string> = {
+  朗读: '朗讀',
+  朗读控制: '朗讀控制',
+  继续: '繼續',
+  停止: '停止',
+  语速: '語速',
+  语音: '語音',
+  定时关闭: '定時關閉',
+  '15分钟': '15分鐘',
+  '30分钟': '30分鐘',
+  '60分钟': '60分鐘',
+  本章结束: '本章結束',
+  正在载入下一章: '正在載入下一章',
+  此设备没有中文语音: '此裝置沒有中文語音',
+  '朗读出错，已停止': '朗讀出錯，已停止',
+  '下一章加载失败，朗读已停止': '下一章載入失敗，朗讀已停止',
+  全书已读完: '全書已讀完',
 };
 
 function table(keys: readonly string[], exceptions: Record<string, string>): TranslationTable {
@@ -101,7 +157,13 @@ function table(keys: readonly string[], exceptions: Record<string, string>): Tra
 /** The two translation tables, Simplified first: registration order matters to the lookup. */
 export class XIR_AppTranslation {
   readonly keys: Readonly<Record<string, TranslationTable>> = {
-    zh_CN: table(SOURCE_KEYS, HANS_EXCEPTIONS),
-    zh_Hant_CN: table([...SOURCE_KEYS, ...CATEGORY_KEYS], HANT_EXCEPTIONS),
+    zh_CN: table(
+      [...SOURCE_KEYS, ...Object.keys(READER_TEXTS), ...Object.keys(READ_ALOUD_TEXTS)],
+      HANS_EXCEPTIONS,
+    ),
+    zh_Hant_CN: table(
+      [...SOURCE_KEYS, ...CATEGORY_KEYS, ...Object.keys(READER_TEXTS), ...Object.keys(READ_ALOUD_TEXTS)],
+      { ...HANT_EXCEPTIONS, ...READER_TEXTS, ...READ_ALOUD_TEXTS },
+    ),
   };
 }

@@ -1,3 +1,4 @@
+import { memoryAppVisibility } from './app_visibility';
 import { fixedClock } from './clock';
 import { memoryLog } from './debug_log';
 import { memoryDeviceFacts } from './device_facts';
@@ -5,13 +6,17 @@ import { memoryDeviceId } from './device_id';
 import { fetchTransport, type HttpTransport } from './http';
 import { memoryLocale } from './locale';
 import { memoryNetwork } from './network';
+import { memoryOfflineShell } from './offline_shell';
 import { memoryPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import type { PlatformKind } from './platform_kind';
 import { memoryPreferences } from './preferences';
 import { sequenceRandom } from './random';
 import { memorySecureStore } from './secure_store';
+import { memorySpeech } from './speech';
 import { memorySystemBack } from './system_back';
+import { memorySystemBar } from './system_bar';
+import { memoryWakeLock } from './wake_lock';
 
 /** An in-memory platform for tests and Node tools, with handles to inspect and steer each facility. */
 export function createMemoryPlatform(options: { kind?: PlatformKind; http?: HttpTransport } = {}) {
@@ -32,6 +37,11 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     clock: fixedClock(Date.UTC(2026, 11, 20, 4, 0, 0)),
     random: sequenceRandom([0]),
     systemBack: memorySystemBack(),
+    speech: memorySpeech([{ id: 'voice-zh-TW', name: '美佳', lang: 'zh-TW' }]),
+    wakeLock: memoryWakeLock(),
+    appVisibility: memoryAppVisibility(),
+    systemBar: memorySystemBar(),
+    offlineShell: memoryOfflineShell(),
   };
   return parts satisfies Platform;
 }

@@ -1,3 +1,4 @@
+import type { AppVisibility } from './app_visibility';
 import type { Clock } from './clock';
 import type { DebugLog } from './debug_log';
 import type { DeviceFactsSource } from './device_facts';
@@ -5,12 +6,16 @@ import type { DeviceIdSource } from './device_id';
 import type { HttpTransport } from './http';
 import type { DeviceLocale } from './locale';
 import type { NetworkEvents } from './network';
+import type { OfflineShell } from './offline_shell';
 import type { PackageInfoSource } from './package_info';
 import type { PlatformKind } from './platform_kind';
 import type { PreferencesStore } from './preferences';
 import type { RandomSource } from './random';
 import type { SecureStore } from './secure_store';
+import type { SpeechEngine } from './speech';
 import type { SystemBack } from './system_back';
+import type { SystemBar } from './system_bar';
+import type { WakeLock } from './wake_lock';
 
 /** Every device facility the application uses, behind one contract each. */
 export interface Platform {
@@ -27,6 +32,11 @@ export interface Platform {
   clock: Clock;
   random: RandomSource;
   systemBack: SystemBack;
+  speech: SpeechEngine;
+  wakeLock: WakeLock;
+  appVisibility: AppVisibility;
+  systemBar: SystemBar;
+  offlineShell: OfflineShell;
 }
 
 let installed: Platform | undefined;

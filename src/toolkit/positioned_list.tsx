@@ -43,6 +43,19 @@ export class ItemPositionsListener {
 /** A handle on the list's scrolling, held by the view that owns the list. */
 export class PositionedListController {
   handle: VListHandle | null = null;
+  /** The keys of the items the list holds, in order (items still waiting to join in front left out). */
+  keys: readonly string[] = [];
+
+  /**
+   * Scrolls so that the item with `key` starts `offsetPx` above the top of the viewport (by its
+   * measured size, or its estimate while unmeasured); false when the list does not hold it.
+   */
+  scrollToKey(key: string, offsetPx = 0): boolean {
+    const index = this.keys.indexOf(key);
+    if (index < 0 || !this.handle) return false;
+    this.handle.scrollTo(this.handle.getItemOffset(index) + offsetPx);
+    return true;
+  }
 }
 
 export interface PositionedListProps {
@@ -116,6 +129,7 @@ export function PositionedList(props: PositionedListProps) {
   const shown = cut > 0 ? keys.slice(cut) : keys;
   const shift = previousFirst !== undefined && shown[0] !== previousFirst && shown.indexOf(previousFirst) > 0;
   shownKeys.current = shown;
+  controller.keys = shown;
 
   const report = useCallback(() => {
     if (handle.current) positionsListener.report(visiblePositions(handle.current, shown.length, cut));

@@ -83,13 +83,28 @@ describe('translation lookup', () => {
     expect(l.tr('书架')).toBe('书架(简)');
   });
 
-  it('holds the tables as listed: 60 keys, and 66 in the Traditional one', () => {
-    const { zh_CN, zh_Hant_CN } = new XIR_AppTranslation().keys;
-    expect(Object.keys(zh_CN ?? {})).toHaveLength(60);
-    expect(Object.keys(zh_Hant_CN ?? {})).toHaveLength(66);
-    expect(Object.keys(zh_Hant_CN ?? {}).slice(0, 60)).toEqual(Object.keys(zh_CN ?? {}));
-    const changed = (t: Record<string, string>) => Object.entries(t).filter(([k, v]) => k !== v).length;
-    expect(changed(zh_CN ?? {})).toBe(5);
-    expect(changed(zh_Hant_CN ?? {})).toBe(18);
+  it('tells its listeners of a locale change through a snapshot, until they are removed', () => {
+    const l = new TranslationLookup();
+    const seen: number[] = [];
+    const remove = l.onLocaleChange(() => seen.push(l.getSnapshot()));
+    const before = l.getSnapshot();
+    l.setLocale(FIXED);
+    remove();
+    l.setLocale(undefined);
+    expect(seen).toEqual([before + 1]);
+    expect(l.getSnapshot()).toBe(before + 2);
+  });
+});
+
+describe('the translation tables', () => {
+  const { zh_CN = {}, zh_Hant_CN = {} } = new XIR_AppTranslation().keys;
+
+  it('give every Simplified key a Traditional entry, which the fixed locale reaches', () => {
+    expect(Object.keys(zh_CN).filter((key) => !Object.hasOwn(zh_Hant_CN, key))).toEqual([]);
+  });
+
+  it('keep a key missing from the Simplified table as written, since a Simplified reader falls back to the Traditional one', () => {
+    const onlyTraditional = Object.entries(zh_Hant_CN).filter(([key]) => !Object.hasOwn(zh_CN, key));
+    expect(onlyTraditional.filter(([key, text]) => key !== text)).toEqual([]);
   });
 });

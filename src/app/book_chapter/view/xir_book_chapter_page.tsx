@@ -1,7 +1,19 @@
-import { useEffect, useState } from 'react';
+import { IonButton } from '@ionic/react';
+import {
+  type CSSProperties,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
+import {
+  type XIR_ReaderSettings,
+  XIR_ReaderSettingsService,
+} from '../../../model/service/xir_reader_settings_service';
 import { platform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
 import {
@@ -12,12 +24,60 @@ import {
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
+import { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
+import {
+  type XIR_ReaderPlace,
+  XIR_ReaderSessionController,
+} from '../controller/xir_reader_session_controller';
+import { XIR_ReaderListMapping } from './xir_reader_place_mapping';
 import './xir_book_chapter_page.css';
+import { XIR_ReadAloudBar } from './xir_read_aloud_bar';
+import { XIR_ReaderTextSurface } from './xir_read_aloud_surface';
 
 /** One chapter as the reader shows it: a blank line, the title, two blank lines, the text, three blank lines. */
 export function chapterItemText(chapter: XIR_CloudBookChapterModel): string {
   return `\r\n${chapter.chapter_title ?? ''}\r\n\r\n\r\n${chapter.content ?? ''}\r\n\r\n\r\n`;
 }
+
+/** The chapter's item text as shown (a line break is one character): offsets of a place count in it. */
+export function shownChapterText(chapter: XIR_CloudBookChapterModel): string {
+  return chapterItemText(chapter).replace(/\r\n/g, '\n');
+}
+
+/** The reader's text settings as custom properties of its surface (see the stylesheet). */
+function readerStyle(settings: XIR_ReaderSettings): CSSProperties {
+  return {
+    '--xir-reader-font-size': `${settings.fontSize}px`,
+    '--xir-reader-line-height': String(settings.lineHeight),
+    '--xir-reader-paragraph-spacing': `${settings.paragraphSpacing}em`,
+    '--xir-reader-margin': `${settings.margin}px`,
+  } as CSSProperties;
+}
+
+/**
+ * One chapter's text: one text block, or with space between paragraphs one block per line; each
+ * keeps its line break, so the shown characters are the same either way.
+ */
+function ChapterText({ text, spaced }: { text: string; spaced: boolean }) {
+  if (!spaced) return <div className="xir-chapter-text">{text}</div>;
+  const lines = text.split('\n');
+  return (
+    <div className="xir-chapter-text xir-chapter-text-spaced">
+      {lines.map((line, i) => {
+        const last = i === lines.length - 1;
+        if (last && line === '') return null;
+        return (
+          <div key={i} className={line.trim() === '' ? undefined : 'xir-paragraph'}>
+            {last ? line : `${line}\n`}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Frames until auto-scroll gives up at the end of the list with no chapter on its way. */
+const AUTO_SCROLL_END_MS = 1500;
 
 /** The index of the chapter at the top of the screen: the visible one whose bottom is nearest the top. */
 export function topChapterIndex(
@@ -43,9 +103,162 @@ export function XIR_BookChapterPage({
     XIR_BookChapterPageController,
     () => new XIR_BookChapterPageController(startChapter),
   );
+  const session = useController(
+    XIR_ReaderSessionController,
+    () => new XIR_ReaderSessionController(book, startChapter),
+  );
   const [listController] = useState(() => new PositionedListController());
   const [positionsListener] = useState(() => new ItemPositionsListener());
+  const surface = useRef<HTMLDivElement>(null);
+  const [mapping] = useState(
+    () =>
+      new XIR_ReaderListMapping(
+        listController,
+        () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
+      ),
+  );
+  const settings = useSyncExternalStore(
+    (listener) => XIR_ReaderSettingsService.current.listen(listener),
+    () => XIR_ReaderSettingsService.current.value,
+  );
+  const readAloud = useController(
+    XIR_ReadAloudController,
+    () =>
+      new XIR_ReadAloudController(
+        controller,
+        () => XIR_ReaderSettingsService.current.value,
+        (change) => XIR_ReaderSettingsService.change(change),
+      ),
+  );
   const t = useTr();
+
+  const [textSurface] = useState(
+    () =>
+      new XIR_ReaderTextSurface(
+        () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
+        listController,
+        mapping,
+        () => controller.chapterList.toArray(),
+        shownChapterText,
+      ),
+  );
+  useEffect(() => {
+    readAloud.attach(textSurface);
+    return () => readAloud.attach(undefined);
+  }, [readAloud, textSurface]);
+  // Space between paragraphs rebuilds the text: the highlight is drawn again on the new text.
+  useLayoutEffect(() => textSurface.redraw(), [settings, textSurface]);
+
+  // One thing moves the text at a time: auto-scroll holds the reading.
+  useEffect(() => {
+    if (session.autoScrolling) readAloud.pause();
+  }, [session.autoScrolling, readAloud]);
+
+  // A touch on the text holds the reading where it is.
+  useEffect(() => {
+    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
+    if (!list) return;
+    const onTouch = () => readAloud.pause();
+    list.addEventListener('pointerdown', onTouch);
+    return () => list.removeEventListener('pointerdown', onTouch);
+  }, [readAloud]);
+
+  useEffect(() => {
+    session.mapping = mapping;
+    return () => {
+      if (session.mapping === mapping) session.mapping = undefined;
+    };
+  }, [session, mapping]);
+
+  // A change of the text settings reflows every chapter: the character at the top is taken before
+  // the change is drawn and brought back to the top after it. Until the reader scrolls, later
+  // changes keep that same character, so that a run of them does not creep by a character each.
+  const keptThroughChange = useRef<XIR_ReaderPlace | undefined>(undefined);
+  const restoring = useRef<XIR_ReaderPlace | undefined>(undefined);
+  const restored = useRef<{ place: XIR_ReaderPlace; scrollTop: number } | undefined>(undefined);
+  useEffect(
+    () =>
+      XIR_ReaderSettingsService.current.listen(() => {
+        const list = mapping.scrollElement();
+        const last = restored.current;
+        const unmoved =
+          last && list && Math.abs(list.scrollTop - last.scrollTop) < 1 ? last.place : undefined;
+        keptThroughChange.current ??= restoring.current ?? unmoved ?? mapping.topPlace();
+      }),
+    [mapping],
+  );
+  // Runs after each change of the settings (a dependency).
+  useLayoutEffect(() => {
+    const place = keptThroughChange.current;
+    if (!place) return;
+    keptThroughChange.current = undefined;
+    restoring.current = place;
+    void mapping.bringToTop(place).finally(() => {
+      if (restoring.current !== place) return;
+      restoring.current = undefined;
+      const list = mapping.scrollElement();
+      restored.current = list ? { place, scrollTop: list.scrollTop } : undefined;
+    });
+  }, [settings, mapping]);
+
+  useLayoutEffect(() => {
+    session.onLayout();
+  });
+
+  // Scrolling, by hand or not, and touches on the text.
+  useEffect(() => {
+    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
+    if (!list) return;
+    const onScroll = () => session.onScroll();
+    const onUserScroll = () => session.onUserScroll();
+    const onTouch = () => session.onTouch();
+    const onKey = (event: KeyboardEvent) => {
+      if (/^(Arrow(Up|Down)|Page(Up|Down)|Home|End| )$/.test(event.key)) session.onUserScroll();
+    };
+    list.addEventListener('scroll', onScroll, { passive: true });
+    list.addEventListener('wheel', onUserScroll, { passive: true });
+    list.addEventListener('touchmove', onUserScroll, { passive: true });
+    list.addEventListener('keydown', onKey);
+    list.addEventListener('pointerdown', onTouch);
+    return () => {
+      list.removeEventListener('scroll', onScroll);
+      list.removeEventListener('wheel', onUserScroll);
+      list.removeEventListener('touchmove', onUserScroll);
+      list.removeEventListener('keydown', onKey);
+      list.removeEventListener('pointerdown', onTouch);
+    };
+  }, [session]);
+
+  // Auto-scroll moves the list as a finger would, so loads and the history follow as they do then.
+  const speed = useRef(settings.autoScrollSpeed);
+  speed.current = settings.autoScrollSpeed;
+  useEffect(() => {
+    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
+    if (!session.autoScrolling || !list) return;
+    let last: number | undefined;
+    let carried = 0;
+    let stillAtEnd = 0;
+    let request = requestAnimationFrame(function step(now: number) {
+      if (last !== undefined) {
+        const elapsed = Math.min(100, now - last);
+        carried += (speed.current * elapsed) / 1000;
+        const whole = Math.floor(carried);
+        if (whole >= 1) {
+          list.scrollTop += whole;
+          carried -= whole;
+        }
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        stillAtEnd = atEnd && controller.loadingChapterId === undefined ? stillAtEnd + elapsed : 0;
+        if (stillAtEnd > AUTO_SCROLL_END_MS) {
+          session.setAutoScrolling(false);
+          return;
+        }
+      }
+      last = now;
+      request = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(request);
+  }, [session, session.autoScrolling, controller]);
 
   useEffect(() => {
     let lastTopIndex: number | undefined;
@@ -78,13 +291,7 @@ export function XIR_BookChapterPage({
   const chapters = controller.chapterList;
   const loading = chapters.length === 0;
   // The list is mounted (hidden) while the first chapter loads, so that it has measured its
-  // viewport and can draw that chapter in the frame it arrives; but in the task after the reader,
-  // so that its first layout does not hold back the request for that chapter.
-  const [listMounted, setListMounted] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setListMounted(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // viewport and can draw that chapter in the frame it arrives.
   return (
     <>
       {loading ? (
@@ -94,28 +301,37 @@ export function XIR_BookChapterPage({
           </div>
         </div>
       ) : null}
-      <div className="xir-reader" style={loading ? { visibility: 'hidden' } : undefined}>
+      <div
+        ref={surface}
+        className={settings.typeface === 'serif' ? 'xir-reader xir-reader-serif' : 'xir-reader'}
+        style={loading ? { ...readerStyle(settings), visibility: 'hidden' } : readerStyle(settings)}
+      >
         {loading ? (
           // Laid out, never shown: the chapter's font and shaping are ready when its text arrives.
           <div className="xir-reader-warm-up" aria-hidden="true">
             {`${book.name ?? ''}\n${book.description ?? ''}`}
           </div>
         ) : null}
-        {listMounted || !loading ? (
-          <PositionedList
-            className="xir-reader-list"
-            itemCount={chapters.length}
-            itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
-            itemBuilder={(i) => (
-              // Text, never markup: a chapter holding HTML shows it literally.
-              <div className="xir-chapter-text">
-                {chapterItemText(chapters.at(i) as XIR_CloudBookChapterModel).replace(/\r\n/g, '\n')}
-              </div>
-            )}
-            controller={listController}
-            positionsListener={positionsListener}
-          />
+        <PositionedList
+          className="xir-reader-list"
+          itemCount={chapters.length}
+          itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
+          itemBuilder={(i) => (
+            // Text, never markup: a chapter holding HTML shows it literally.
+            <ChapterText
+              text={shownChapterText(chapters.at(i) as XIR_CloudBookChapterModel)}
+              spaced={settings.paragraphSpacing > 0}
+            />
+          )}
+          controller={listController}
+          positionsListener={positionsListener}
+        />
+        {session.continuePlace ? (
+          <IonButton className="xir-continue-reading" shape="round" onClick={() => session.continueReading()}>
+            {t('继续阅读')}
+          </IonButton>
         ) : null}
+        <XIR_ReadAloudBar reader={readAloud} />
       </div>
     </>
   );

@@ -1,33 +1,16 @@
 import { ApiClient } from '../../../model/api/api_client';
-import { XIR_CloudBookModel } from '../../../model/bean/xir_book';
-import { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
+import type { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
+import { bookListReply, catalogueReply } from '../../../model/bean/xir_reply_lists';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
 import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
 import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
-import { isJsonObject, type JsonMap } from '../../../model/utils/xir_json';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList, ReactiveValue } from '../../../toolkit/reactive';
 import { tr } from '../../../toolkit/translation';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
-
-/** `value[key]`, where `value` must be a JSON object; `path` names it in the error. */
-function member(value: unknown, key: string, path: string): unknown {
-  if (!isJsonObject(value)) throw new TypeError(`${path}: expected an object`);
-  return value[key];
-}
-
-function arrayAt(value: unknown, path: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${path}: expected an array`);
-  return value;
-}
-
-function objectAt(list: unknown[], i: number, path: string): JsonMap {
-  const element = list[i];
-  if (!isJsonObject(element)) throw new TypeError(`${path}[${i}]: expected an object`);
-  return element;
-}
 
 /** The book page: finds the book a category title shows, its catalogue and its saved position. */
 export class XIR_HomeCategoryDetailPageController extends Controller {
@@ -39,6 +22,11 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
   // every step drops what it receives once a newer run has begun, so a slow reply to an older run
   // never replaces the book, catalogue or position that the newer run shows (nor caches its book).
   private generation = 0;
+
+  /** A chapter chosen in the table of contents: the reader starts there instead. */
+  chosenChapter: XIR_CloudBookChapterModel | undefined;
+  /** Grows at each chosen chapter, so that the view starts a new reader. */
+  readerGeneration = 0;
 
   constructor(readonly categoryTitle: string) {
     super();
@@ -57,6 +45,7 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     const generation = ++this.generation;
     const superseded = () => generation !== this.generation;
     this.currentBook = undefined;
+    this.chosenChapter = undefined;
     this.chapterList.clear();
     const history = this.readingHistory.value;
     history.bookModel = undefined;
@@ -84,18 +73,21 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     return true;
   }
 
+  /** A new reader at `chapter` of the current book, as a new book gets one at its start chapter. */
+  openChapter(chapter: XIR_CloudBookChapterModel): void {
+    if (!this.currentBook) return;
+    this.chosenChapter = chapter;
+    this.readerGeneration++;
+    this.update();
+  }
+
   /** The first book of the server's book list, or nothing (failures logged). */
   async getRandomBook(): Promise<XIR_CloudBookModel | undefined> {
     try {
       const result = await ApiClient.shared.fetchRandomList();
       if (result.code !== 0n) return undefined;
-      const books = arrayAt(
-        member(member(result.data, 'list', 'data'), 'list', 'data.list'),
-        'data.list.list',
-      );
-      return books.length === 0
-        ? undefined
-        : XIR_CloudBookModel.fromJson(objectAt(books, 0, 'data.list.list'));
+      const books = bookListReply(result.data);
+      return books.length === 0 ? undefined : books.at(0);
     } catch (error) {
       platform().log.log(errorText(error));
       return undefined;
@@ -117,10 +109,8 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
       if (generation !== this.generation) return undefined;
       if (result.code !== 0n) return true;
       this.chapterList.clear();
-      const entries = arrayAt(member(result.data, 'chapter_list', 'data'), 'data.chapter_list');
-      for (let i = 0; i < entries.length; i++) {
-        this.chapterList.add(XIR_CloudBookChapterModel.fromJson(objectAt(entries, i, 'data.chapter_list')));
-      }
+      const entries = catalogueReply(result.data);
+      for (let i = 0; i < entries.length; i++) this.chapterList.add(entries.at(i));
       return true;
     } catch (error) {
       platform().log.log(errorWithStack(error));

@@ -1,9 +1,16 @@
-import { IonButton } from '@ionic/react';
-import { type ReactElement, useEffect, useState } from 'react';
+import { textOutline } from 'ionicons/icons';
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  XIR_ReaderSettingsService,
+  type XIR_ReaderTheme,
+} from '../../../model/service/xir_reader_settings_service';
 import { platform } from '../../../platform/platform';
+import { Icon } from '../../../toolkit/icon';
 import { PageFrame } from '../../../toolkit/page_frame';
 import { useTr } from '../../../toolkit/use_translations';
 import './xir_home_category_detail_page.css';
+import { AppImage } from '../../../toolkit/app_image';
+import '../../../toolkit/ionic_elements';
 
 type Body = typeof import('./xir_home_category_detail_page_body');
 
@@ -50,9 +57,33 @@ function onNextBook(): void {
 export function BookLoadingImage() {
   return (
     <div className="xir-book-loading">
-      <img src="assets/ic_loading.gif" alt="" />
+      <AppImage src="assets/ic_loading.gif" width={120} height={120} />
     </div>
   );
+}
+
+/** The system bar's colour in each reading theme, and whether it is dark; the day theme leaves the bar alone. */
+const THEME_BAR: Record<XIR_ReaderTheme, { colour: string; dark: boolean } | undefined> = {
+  day: undefined,
+  paper: { colour: '#ebdfc4', dark: false },
+  night: { colour: '#1e1e1e', dark: true },
+};
+
+/** The reading theme of the page, which its title bar and the system's bar follow. */
+function useReaderTheme(): XIR_ReaderTheme {
+  useEffect(() => void XIR_ReaderSettingsService.load(), []);
+  const theme = useSyncExternalStore(
+    (listener) => XIR_ReaderSettingsService.current.listen(listener),
+    () => XIR_ReaderSettingsService.current.value.theme,
+  );
+  useEffect(() => {
+    const bar = THEME_BAR[theme];
+    if (!bar) return;
+    const log = (error: unknown) => platform().log.log(`book page: system bar: ${String(error)}`);
+    platform().systemBar.setColour(bar.colour, bar.dark).catch(log);
+    return () => void platform().systemBar.reset().catch(log);
+  }, [theme]);
+  return theme;
 }
 
 /** The book page: the category's title and "NextBook" above the loading image or the reader. */
@@ -65,17 +96,34 @@ export function XIR_HomeCategoryDetailPage({
 }) {
   const t = useTr();
   const body = useBody();
+  const theme = useReaderTheme();
+  const [settingsOpen, setSettingsOpen] = useState(false);
   return (
     <PageFrame
       title={title}
       scrollY={false}
+      className={theme === 'day' ? undefined : `xir-theme-${theme}`}
       end={
-        <IonButton className="xir-next-book" onClick={onNextBook}>
-          {t('NextBook')}
-        </IonButton>
+        <>
+          {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: ion-button hands its aria attributes to the native button inside it */}
+          <ion-button
+            className="xir-reader-settings"
+            aria-label={t('阅读设置')}
+            aria-expanded={settingsOpen}
+            onClick={() => setSettingsOpen(true)}
+          >
+            <Icon icon={textOutline} size={22} />
+          </ion-button>
+          <ion-button className="xir-next-book" onClick={onNextBook}>
+            {t('NextBook')}
+          </ion-button>
+        </>
       }
     >
       {body ? <body.default categoryTitle={title} early={early} /> : <BookLoadingImage />}
+      {body ? (
+        <body.XIR_ReaderSettingsSheet isOpen={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      ) : null}
     </PageFrame>
   );
 }

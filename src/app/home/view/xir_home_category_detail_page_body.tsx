@@ -1,9 +1,12 @@
+import { useEffect, useState } from 'react';
 import { platform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
 import { type Registration, useController } from '../../../toolkit/use_controller';
 import { XIR_BookChapterPage } from '../../book_chapter/view/xir_book_chapter_page';
 import { XIR_HomeCategoryDetailPageController } from '../controller/xir_home_category_detail_page_controller';
 import { BookLoadingImage } from './xir_home_category_detail_page';
+
+export { XIR_ReaderSettingsSheet } from '../../book_chapter/view/xir_reader_settings_sheet';
 
 /** "NextBook": the registered controller drops the category's book and finds another. */
 export function nextBook(): void {
@@ -38,11 +41,24 @@ export default function LoadingOrReader({
     () => new XIR_HomeCategoryDetailPageController(categoryTitle),
     early,
   );
+  // A chapter chosen in the contents: the old reader goes (one frame of the loading image, so that
+  // its controllers leave the registry) before the new one starts.
+  const [shownGeneration, setShownGeneration] = useState(controller.readerGeneration);
+  const restarting = shownGeneration !== controller.readerGeneration;
+  useEffect(() => {
+    if (restarting) setShownGeneration(controller.readerGeneration);
+  }, [restarting, controller]);
   const book = controller.currentBook;
   const first = controller.chapterList.at(0);
-  if (book && first) {
-    const start = controller.readingHistory.value.chapterModel ?? first;
-    return <XIR_BookChapterPage key={String(book.book_id)} book={book} startChapter={start} />;
+  if (book && first && !restarting) {
+    const start = controller.chosenChapter ?? controller.readingHistory.value.chapterModel ?? first;
+    return (
+      <XIR_BookChapterPage
+        key={`${String(book.book_id)}#${shownGeneration}`}
+        book={book}
+        startChapter={start}
+      />
+    );
   }
   return <BookLoadingImage />;
 }

@@ -1,0 +1,195 @@
+import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
+import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import { XIR_ReaderSettingsService } from '../../../model/service/xir_reader_settings_service';
+import { XIR_ReadingPlaceService } from '../../../model/service/xir_reading_place_service';
+import { errorText } from '../../../model/utils/xir_error_text';
+import { platform } from '../../../platform/platform';
+import { Controller } from '../../../toolkit/controller';
+
+/** A character of a chapter's shown text: the chapter's id text and the character's offset in it. */
+export interface XIR_ReaderPlace {
+  chapterId: string;
+  offset: number;
+}
+
+/** What the reader view measures for this controller; the view implements it on its list. */
+export interface XIR_ReaderPlaceMapping {
+  /** The first character visible at the top of the screen; none before any text is laid out. */
+  topPlace(): XIR_ReaderPlace | undefined;
+  /** How far below the top of its chapter the place's line starts, px; none while not laid out. */
+  placeDepth(place: XIR_ReaderPlace): number | undefined;
+  /** The height of the reader's viewport, px. */
+  viewportHeight(): number;
+  /** Scrolls so that the place's line is at the top of the screen; false when the chapter is not listed. */
+  bringToTop(place: XIR_ReaderPlace): Promise<boolean>;
+  /** Scrolls the place to the top only when its line is not on screen already. */
+  bringIntoView(place: XIR_ReaderPlace): Promise<boolean>;
+}
+
+/** Scrolling still this long saves the place. */
+export const PLACE_SAVE_DELAY_MS = 1000;
+/** While scrolling, the place at the top is noted this often, for when the page goes before it is measured. */
+export const PLACE_TRACK_MS = 200;
+/** The "继续阅读" button goes away by itself after this long. */
+export const CONTINUE_BUTTON_MS = 8000;
+
+const samePlace = (a: XIR_ReaderPlace | undefined, b: XIR_ReaderPlace | undefined) =>
+  a !== undefined && b !== undefined && a.chapterId === b.chapterId && a.offset === b.offset;
+
+/**
+ * The reader's session around its chapters: the exact place (when to save it, when to offer the
+ * way back to it), auto-scroll on or off, and the screen kept on. The view measures; this decides.
+ */
+export class XIR_ReaderSessionController extends Controller {
+  /** Set by the reader view while its list is mounted. */
+  mapping: XIR_ReaderPlaceMapping | undefined;
+  /** Auto-scroll runs; the reader view drives it. */
+  autoScrolling = false;
+  /** The kept place that "继续阅读" brings back, while the button is offered. */
+  continuePlace: XIR_ReaderPlace | undefined;
+
+  private keptPlace: XIR_ReaderPlace | undefined;
+  private keptPlaceChecked = false;
+  private openingPlace: XIR_ReaderPlace | undefined;
+  private lastSaved: XIR_ReaderPlace | undefined;
+  private moved = false;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private trackTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastSeen: XIR_ReaderPlace | undefined;
+  private continueTimer: ReturnType<typeof setTimeout> | undefined;
+  private awake = false;
+  private visible = true;
+  private readonly stops: (() => void)[] = [];
+  private closed = false;
+
+  constructor(
+    readonly book: XIR_CloudBookModel,
+    readonly startChapter: XIR_CloudBookChapterModel,
+  ) {
+    super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    const bookId = this.book.book_id;
+    if (bookId !== undefined) {
+      XIR_ReadingPlaceService.getPlace(bookId).then(
+        (place) => {
+          if (place && place.chapter_id === chapterIdText(this.startChapter)) {
+            this.keptPlace = { chapterId: place.chapter_id, offset: place.offset };
+            this.onLayout();
+          }
+        },
+        (error: unknown) => platform().log.log(`XIR_ReaderSessionController: ${errorText(error)}`),
+      );
+    }
+    this.stops.push(
+      platform().appVisibility.onChange((change) => {
+        this.visible = change === 'visible';
+        if (!this.visible) this.savePlaceNow();
+        this.updateWakeLock();
+      }),
+      XIR_ReaderSettingsService.current.listen(() => this.updateWakeLock()),
+    );
+    this.updateWakeLock();
+  }
+
+  override onClose(): void {
+    this.savePlaceNow();
+    this.closed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    clearTimeout(this.saveTimer);
+    clearTimeout(this.trackTimer);
+    clearTimeout(this.continueTimer);
+    this.updateWakeLock();
+    super.onClose();
+  }
+
+  /** The view laid out new content: the opening place is taken, and the kept place checked, once each. */
+  onLayout(): void {
+    const mapping = this.mapping;
+    if (!mapping || this.closed) return;
+    this.openingPlace ??= mapping.topPlace();
+    const kept = this.keptPlace;
+    if (!kept || this.keptPlaceChecked) return;
+    const depth = mapping.placeDepth(kept);
+    if (depth === undefined) return;
+    this.keptPlaceChecked = true;
+    // Within the chapter's first screen the reader is at the place already.
+    if (depth < mapping.viewportHeight()) return;
+    this.continuePlace = kept;
+    this.continueTimer = setTimeout(() => this.hideContinue(), CONTINUE_BUTTON_MS);
+    this.update();
+  }
+
+  /** Any scroll, whoever made it: the place is saved once scrolling has been still for a second. */
+  onScroll(): void {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => this.savePlaceNow(), PLACE_SAVE_DELAY_MS);
+    // A closing page may be off the document before it is told: the place noted last stands in.
+    this.trackTimer ??= setTimeout(() => {
+      this.trackTimer = undefined;
+      this.lastSeen = this.mapping?.topPlace() ?? this.lastSeen;
+    }, PLACE_TRACK_MS);
+  }
+
+  /** The reader scrolled by hand (finger, wheel, keys). */
+  onUserScroll(): void {
+    this.hideContinue();
+  }
+
+  /** A touch on the text. */
+  onTouch(): void {
+    this.setAutoScrolling(false);
+  }
+
+  /** "继续阅读": back to the kept place. */
+  continueReading(): void {
+    const place = this.continuePlace;
+    this.hideContinue();
+    if (!place || !this.mapping) return;
+    this.moved = true;
+    void this.mapping.bringToTop(place);
+  }
+
+  setAutoScrolling(on: boolean): void {
+    if (this.autoScrolling === on) return;
+    this.autoScrolling = on;
+    if (on) this.hideContinue();
+    this.update();
+  }
+
+  /** Saves the place at the top of the screen, unless the reader has not moved from where the book opened. */
+  savePlaceNow(): void {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    const bookId = this.book.book_id;
+    const place = this.mapping?.topPlace() ?? this.lastSeen;
+    if (this.closed || bookId === undefined || !place) return;
+    if (!this.moved && samePlace(place, this.openingPlace)) return;
+    this.moved = true;
+    if (samePlace(place, this.lastSaved)) return;
+    this.lastSaved = place;
+    void XIR_ReadingPlaceService.savePlace(bookId, place.chapterId, place.offset);
+  }
+
+  private hideContinue(): void {
+    clearTimeout(this.continueTimer);
+    if (!this.continuePlace) return;
+    this.continuePlace = undefined;
+    this.update();
+  }
+
+  /** Held while the reader is open, visible and the setting is on. */
+  private updateWakeLock(): void {
+    const want = !this.closed && this.visible && XIR_ReaderSettingsService.current.value.keepAwake;
+    if (want === this.awake) return;
+    this.awake = want;
+    const lock = platform().wakeLock;
+    (want ? lock.acquire() : lock.release()).catch((error: unknown) => {
+      // Refused (a hidden page, a low battery) or unsupported: reading goes on, the next change asks again.
+      if (this.awake === want) this.awake = !want;
+      platform().log.log(`XIR_ReaderSessionController: wake lock: ${errorText(error)}`);
+    });
+  }
+}
