@@ -2,7 +2,11 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { loadSettings, SettingError, type Settings } from './config/settings.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import { loadSettings } from './config/load_settings.ts';
+import { SettingError, type Settings } from './config/settings.ts';
+import { APP_ICONS, THEME_COLOR, webAssets } from './scripts/web_build/assets.ts';
+import { precompress } from './scripts/web_build/compress.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
@@ -13,7 +17,9 @@ const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
 /** The settings, checked; a malformed one ends the build with its name. */
 function checkedSettings(): Settings {
   try {
-    return loadSettings();
+    const { settings, notice } = loadSettings();
+    if (notice) console.log(notice);
+    return settings;
   } catch (error) {
     if (error instanceof SettingError) {
       console.error(`Build settings: ${error.message}`);
@@ -79,17 +85,64 @@ const UNUSED_IONIC_COMPONENTS = [
   'ion-tab-button',
   'ion-tab',
 ];
+// The icon web component comes with Ionic's React layer; the app draws its icons itself (toolkit/icon.tsx).
+const ION_ICON = 'ionicons/components/ion-icon.js';
+
+/** The paths the stand-in server answers itself; the service worker leaves their navigations alone. */
+const SERVER_PATHS = /^\/(site|user|shell|chapter)\//;
+
+/**
+ * The manifest and the service worker. The worker precaches the shell and every asset, so the app
+ * starts offline; it handles GET requests only, so no API request (all are POSTs) is ever cached.
+ * A new worker waits until every window of the old one is closed: a new version comes with the
+ * next start, never half-way through a visit.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeManifestIcons: true,
+    manifest: {
+      name: capacitor.appName,
+      short_name: capacitor.appName,
+      lang: 'zh-Hant',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOR,
+      background_color: '#FFFFFF',
+      icons: APP_ICONS.map(({ src, sizes, type, purpose }) => ({ src, sizes, type, purpose })),
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,jpg,gif,webp}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [SERVER_PATHS],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
 
 export default defineConfig(({ command }) => {
   // Read once; unit tests need none of them.
   const settings = command === 'build' || process.env.VITEST === undefined ? checkedSettings() : undefined;
   return {
-    plugins: [react(), contentSecurityPolicy(() => (settings ?? checkedSettings()).XIR_API_ORIGIN)],
+    plugins: [
+      react(),
+      contentSecurityPolicy(() => (settings ?? checkedSettings()).XIR_API_ORIGIN),
+      webAssets(),
+      installableApp(),
+      precompress(),
+    ],
     resolve: {
-      alias: UNUSED_IONIC_COMPONENTS.map((name) => ({
-        find: `@ionic/core/components/${name}.js`,
-        replacement: fileURLToPath(new URL('./config/unused_ionic_component.ts', import.meta.url)),
-      })),
+      alias: [...UNUSED_IONIC_COMPONENTS.map((name) => `@ionic/core/components/${name}.js`), ION_ICON].map(
+        (find) => ({
+          find,
+          replacement: fileURLToPath(new URL('./config/unused_ionic_component.ts', import.meta.url)),
+        }),
+      ),
     },
     define: settings ? buildDefines(settings) : {},
     build: {

@@ -13,6 +13,8 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: ['tests/setup_unit.ts'],
+    // The server's store is tested on PostgreSQL too, on a cluster started for the run.
+    globalSetup: ['tests/pg_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',

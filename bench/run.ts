@@ -2,17 +2,21 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { bookListFigure } from './figures/book_list';
 import { bundleFigure } from './figures/bundle';
 import { decryptFigure } from './figures/decrypt';
 import { historyFigure } from './figures/history';
+import { lighthouseFigure } from './figures/lighthouse';
 import { loadFigure } from './figures/load';
 import { offlineFigure } from './figures/offline';
 import { pipelineFigure } from './figures/pipeline';
+import { readAloudFigure } from './figures/read_aloud';
 import { readerSettingsFigure } from './figures/reader_settings';
 import { scrollFigure } from './figures/scroll';
 import { serverThroughputFigure } from './figures/server_throughput';
 import { soakFigure } from './figures/soak';
-import { tapToTextFigure } from './figures/tap_to_text';
+import { reopenFigure, tapToTextFigure } from './figures/tap_to_text';
+import { workersFigure } from './figures/workers';
 import { BENCH_DIR, BenchContext } from './lib/context';
 import type { Figure, FigureResult, Row } from './lib/figure';
 
@@ -22,13 +26,18 @@ const FIGURES: Figure[] = [
   pipelineFigure,
   decryptFigure,
   serverThroughputFigure,
+  workersFigure,
+  bookListFigure,
   tapToTextFigure,
+  reopenFigure,
   scrollFigure,
+  readAloudFigure,
   readerSettingsFigure,
   historyFigure,
   offlineFigure,
   loadFigure,
   soakFigure,
+  lighthouseFigure,
 ];
 
 const RESULTS = join(BENCH_DIR, 'results.json');

@@ -33,13 +33,13 @@ beforeAll(async () => {
     title: `第${i + 1}章　試讀`,
     content: `這是第${i + 1}章的內文，只為了檢查而寫。`,
   }));
-  longBook = server.addBook({ title: '長篇試讀', author: '檢查員', chapters }).book_id;
-  ({ book_id: shortBook, chapter_ids: shortChapters } = server.addBook({
+  longBook = (await server.addBook({ title: '長篇試讀', author: '檢查員', chapters })).book_id;
+  ({ book_id: shortBook, chapter_ids: shortChapters } = await server.addBook({
     title: '短篇試讀',
     author: '檢查員',
     chapters: chapters.slice(0, 3),
   }));
-  stringLongBook = stringServer.addBook({ title: '長篇試讀', author: '檢查員', chapters }).book_id;
+  stringLongBook = (await stringServer.addBook({ title: '長篇試讀', author: '檢查員', chapters })).book_id;
 });
 
 afterAll(async () => {
@@ -72,18 +72,18 @@ async function checkJson(args: string[]) {
 }
 
 /** Every value that must stay out of the output: the settings, the device id and its token. */
-function secretsOf(target: RunningServer): string[] {
+async function secretsOf(target: RunningServer): Promise<string[]> {
   const values: string[] = Object.keys(SETTING_NAMES).map(
     (key) => target.settings[key as keyof typeof SETTING_NAMES],
   );
   values.push(checkDeviceId());
-  const token = target.db.getDevice(checkDeviceId())?.user_token;
+  const token = (await target.db.getDevice(checkDeviceId()))?.user_token;
   if (token) values.push(token);
   return values;
 }
 
-function expectNoSecrets(output: string, target: RunningServer): void {
-  for (const secret of secretsOf(target)) expect(output).not.toContain(secret);
+async function expectNoSecrets(output: string, target: RunningServer): Promise<void> {
+  for (const secret of await secretsOf(target)) expect(output).not.toContain(secret);
   // Signatures and signing suffixes are 32 hexadecimal digits.
   expect(output).not.toMatch(/[0-9a-f]{32}/);
 }
@@ -95,7 +95,7 @@ describe('against the stand-in server', () => {
     expect(run.stdout).toContain('all well');
     expect(run.stdout).toMatch(/device login .* ok/);
     expect(run.stderr).toBe('');
-    expectNoSecrets(run.stdout, server);
+    await expectNoSecrets(run.stdout, server);
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('against the stand-in server', () => {
         '--book',
         String(book),
       ]);
-      expectNoSecrets(stdout, target()[0]);
+      await expectNoSecrets(stdout, target()[0]);
       expect(report.findings).toEqual([]);
       expect(code).toBe(0);
       expect(report.walk).toMatchObject({
@@ -166,7 +166,7 @@ describe('against the stand-in server', () => {
     const fromEnv = await check([], env);
     expect(fromEnv.code).toBe(0);
     expect(fromEnv.stdout).toContain('settings from the environment');
-    expectNoSecrets(fromEnv.stdout, server);
+    await expectNoSecrets(fromEnv.stdout, server);
   });
 });
 
@@ -187,6 +187,14 @@ describe('against the stand-in server with a fault', () => {
       kind: 'decode',
       field: 'data.chapter_list[0].book_id',
       text: 'expected an integer',
+    },
+    {
+      rule: 'a catalogue entry that is not an object',
+      path: '/chapter/catalog',
+      fault: { kind: 'envelope', envelope: { code: 0, data: { chapter_list: [null] } } },
+      kind: 'decode',
+      field: 'data.chapter_list[0]',
+      text: 'expected an object',
     },
     {
       rule: 'a user record of the wrong type, its value not shown',
@@ -263,7 +271,7 @@ describe('against the stand-in server with a fault', () => {
     // The book list comes shuffled, so the ids in the two runs may differ.
     const digitless = (text: string) => text.replace(/\d+/g, '#');
     expect(digitless(table.stdout)).toContain(digitless(`FAIL ${finding?.step}: ${finding?.message}`));
-    expectNoSecrets(table.stdout, server);
+    await expectNoSecrets(table.stdout, server);
   });
 
   it('counts a record that works here but not with every reader as a warning, and exits 0', async () => {
@@ -323,6 +331,11 @@ describe('bad input to the check', () => {
       env: { XIR_REPLY_KEY: 'NOT-A-KEY-123456' },
       says: 'XIR_REPLY_KEY must be 16 lower-case hexadecimal characters',
       hidden: 'NOT-A-KEY-123456',
+    },
+    {
+      rule: 'a public origin on the demo secrets',
+      args: ['https://api.example.com'],
+      says: 'XIR_SIGN_PREFIX_ANDROID, XIR_SIGN_SUFFIX_ANDROID, XIR_SIGN_PREFIX_OTHER',
     },
   ] satisfies {
     rule: string;

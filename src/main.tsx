@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { XIR_HomePage } from './app/home/view/xir_home_page';
 import { XIR_AppTranslation } from './localize/xir_app_translation';
@@ -26,16 +26,8 @@ function configureRoot(): void {
 /** The root of the screen tree: theme, translations, the notice host and the navigation stack. */
 export function MainApp() {
   configureRoot();
-  const [generation, setGeneration] = useState(0);
-  useEffect(
-    () =>
-      // A change of the device's languages re-applies the lookup to every screen.
-      platform().locale.onChange(() => {
-        translations.setLocale(platform().locale.current());
-        setGeneration((g) => g + 1);
-      }),
-    [],
-  );
+  // A change of the device's languages re-renders every screen that looks texts up (useTr).
+  useEffect(() => platform().locale.onChange(() => translations.setLocale(platform().locale.current())), []);
   useEffect(() => {
     const stop = platform().systemBack.onBack(() => {
       if (!navigation.handleSystemBack()) void platform().systemBack.exit();
@@ -43,7 +35,7 @@ export function MainApp() {
     return () => void stop.then((s) => s());
   }, []);
   return (
-    <IonApp data-generation={generation}>
+    <IonApp>
       <NavigationHost root={() => <XIR_HomePage />} />
       <NoticeHost />
     </IonApp>
@@ -62,6 +54,9 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<MainApp />);
+  platform()
+    .offlineShell.keep()
+    .catch((error: unknown) => platform().log.log(`offline shell: ${String(error)}`));
   // A download that the last run did not finish goes on; its code stays out of the start bundle.
   import('./model/service/xir_chapter_download_service')
     .then(({ XIR_ChapterDownloadService }) => XIR_ChapterDownloadService.resumeSaved())

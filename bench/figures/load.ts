@@ -75,7 +75,7 @@ export const loadFigure: Figure = {
           info('  latency p50', load.latencyMs.p50, 'ms', 1),
           info('  latency p99', load.latencyMs.p99, 'ms', 1),
           equals('  SQLite integrity_check', integrity, 'ok'),
-          info('  read-log rows written', readLogs, '', 0),
+          info('  read-log rows kept (one device, capped)', readLogs, '', 0),
         ],
         details: { connections: CONNECTIONS, seconds: SECONDS, load, integrity, readLogs },
       };

@@ -61,7 +61,7 @@ async function loadStore(page: Page, name: string): Promise<void> {
 
 /** One 30 kB chapter: written to the store and read back, against fetching it, medians in ms. */
 async function writeAndRead(page: Page, server: RunningServer, ctx: BenchContext) {
-  const { book_id, chapter_ids } = server.addBook(generatedBook('存取', 1, CHAPTER_CHARS));
+  const { book_id, chapter_ids } = await server.addBook(generatedBook('存取', 1, CHAPTER_CHARS));
   const chapterId = chapter_ids[0] as number;
   const own = { book_id: String(book_id), chapter_id: String(chapterId) };
   const { plaintext } = await call(ctx.settings, server.origin, '/chapter/text', own);
@@ -114,7 +114,9 @@ async function download(ctx: BenchContext) {
   const { page, context, pageErrors } = await ctx.openApp(server.origin);
   try {
     // The reader takes chapters 1 and 2 itself; the download then fetches the 100 after them.
-    const { book_id, chapter_ids } = server.addBook(generatedBook('下載', DOWNLOADED + 2, CHAPTER_CHARS / 3));
+    const { book_id, chapter_ids } = await server.addBook(
+      generatedBook('下載', DOWNLOADED + 2, CHAPTER_CHARS / 3),
+    );
     await page.locator('.xir-tile', { hasText: 'Trending' }).tap();
     await page.waitForFunction(
       () => window.__bench.fetches.filter((f) => f.path === '/chapter/text' && f.end > 0).length >= 2,

@@ -1,3 +1,5 @@
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
 import { ApiClient } from '../../src/model/api/api_client';
 import { decodeBase64, decodeUtf8, decryptAesCbc } from '../../src/model/api/xir_api_crypto';
 import { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
@@ -10,12 +12,106 @@ import { systemClock } from '../../src/platform/clock';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { installPlatform } from '../../src/platform/platform';
 import { chapterFixture } from '../lib/chapter_fixture';
+import { BENCH_DIR, type BenchContext, startBareServer } from '../lib/context';
 import { bounded, type Figure, info } from '../lib/figure';
+import type { PagePipelineInput } from '../lib/page_pipeline';
 import { CONTENT_TYPE } from '../lib/protocol';
 import { median } from '../lib/stats';
 
 const WARM_UP = 60;
 const ROUNDS = 400;
+const PAGE_ROUNDS = 60;
+const PAGE_BATCH = 5;
+const SUB_DIR = 'bench-pipeline';
+
+interface BrowserMedians {
+  /** The client on a bare server's copy of the reply, and a bare fetch of the same bytes. */
+  client: number;
+  reply: number;
+  /** The client on the real endpoint, and a bare fetch of the reply's plaintext. */
+  endpoint: number;
+  plain: number;
+}
+
+/**
+ * The same in Chromium, on the app's page (the home screen up): the client's code built on its own
+ * from the app's sources, with the app's web platform and WebCrypto. Against a bare fetch of the
+ * same reply bytes from the same bare server, the ratio is the client's own work on a reply; against
+ * the real endpoint and the plaintext, it also holds the server's work and the longer Base64 body.
+ */
+async function inTheBrowser(ctx: BenchContext): Promise<BrowserMedians> {
+  const { dir } = await ctx.app();
+  await build({
+    configFile: false,
+    root: resolve(BENCH_DIR, '..'),
+    logLevel: 'error',
+    build: {
+      outDir: join(dir, SUB_DIR),
+      emptyOutDir: true,
+      target: 'es2022',
+      lib: {
+        entry: resolve(BENCH_DIR, 'lib/page_pipeline.ts'),
+        formats: ['es'],
+        fileName: () => 'pipeline.js',
+      },
+    },
+  });
+  const server = await ctx.appServer();
+  const fixture = await chapterFixture(ctx, server);
+  const udid = 'bench-page-pipeline';
+  const reply = await fetch(`${server.origin}/chapter/text`, {
+    method: 'POST',
+    headers: { 'Content-Type': CONTENT_TYPE },
+    body: fixture.body(udid),
+  });
+  const replyServer = await startBareServer(new Uint8Array(await reply.arrayBuffer()));
+  try {
+    // The app's policy lets it call only its own API; the bare servers are other origins.
+    const { page, context } = await ctx.openApp(server.origin, { bypassCSP: true });
+    try {
+      const s = ctx.settings;
+      const input: PagePipelineInput = {
+        settings: {
+          signPrefixAndroid: s.XIR_SIGN_PREFIX_ANDROID,
+          signSuffixAndroid: s.XIR_SIGN_SUFFIX_ANDROID,
+          signPrefixOther: s.XIR_SIGN_PREFIX_OTHER,
+          signSuffixOther: s.XIR_SIGN_SUFFIX_OTHER,
+          replyKey: s.XIR_REPLY_KEY,
+          replyIv: s.XIR_REPLY_IV,
+        },
+        bookId: String(fixture.bookId),
+        chapterId: String(fixture.chapterId),
+        endpointOrigin: server.origin,
+        replyOrigin: replyServer.origin,
+        plainOrigin: fixture.bare.origin,
+        body: fixture.body(udid),
+        contentType: CONTENT_TYPE,
+        warmUp: WARM_UP,
+        rounds: PAGE_ROUNDS,
+        batch: PAGE_BATCH,
+      };
+      const samples = await page.evaluate(
+        async ({ sub, input }) => {
+          const m = (await import(`/${sub}/pipeline.js`)) as typeof import('../lib/page_pipeline');
+          return m.measurePipeline(input);
+        },
+        { sub: SUB_DIR, input },
+      );
+      return {
+        client: median(samples.client),
+        reply: median(samples.reply),
+        endpoint: median(samples.endpoint),
+        plain: median(samples.plain),
+      };
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await replyServer.close();
+    await fixture.close();
+    await server.close();
+  }
+}
 
 async function timed(op: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -111,9 +207,28 @@ export const pipelineFigure: Figure = {
       const bareMs = median(samples.bare);
       const rawMs = median(samples.raw);
       const steps = await clientSteps(await raw(), s.XIR_REPLY_KEY, s.XIR_REPLY_IV);
+      const browser = await inTheBrowser(ctx);
       return {
         rows: [
-          bounded('client pipeline / bare fetch (30 kB chapter)', client_ / bareMs, '', '<=', 1.15),
+          bounded(
+            'client pipeline with the record / bare fetch of the same reply (30 kB chapter, Chromium)',
+            browser.client / browser.reply,
+            '',
+            '<=',
+            1.15,
+          ),
+          info(
+            '  in Chromium: client, bare fetch of the reply, medians',
+            `${browser.client.toFixed(2)} / ${browser.reply.toFixed(2)}`,
+            'ms',
+          ),
+          info(
+            '  in Chromium: client on the real endpoint / bare fetch of the plaintext',
+            browser.endpoint / browser.plain,
+            '',
+            2,
+          ),
+          info('  in Node: client pipeline / bare fetch', client_ / bareMs, '', 2),
           info('  client pipeline, median', client_, 'ms', 3),
           info('  bare fetch, median', bareMs, 'ms', 3),
           info('  with the chapter record decoded / bare', record / bareMs, '', 2),
@@ -130,6 +245,8 @@ export const pipelineFigure: Figure = {
           plaintextBytes: fixture.plaintext.length,
           rounds: ROUNDS,
           medianMs: { client: client_, clientWithRecord: record, bare: bareMs, serverRaw: rawMs },
+          browserMedianMs: browser,
+          browserRounds: PAGE_ROUNDS,
           clientStepsMs: steps,
         },
       };

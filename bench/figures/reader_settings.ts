@@ -136,7 +136,7 @@ export const readerSettingsFigure: Figure = {
     // One book per server: the book list answers with its first book.
     const server = await ctx.appServer({ seedDemo: false });
     try {
-      const book = server.addBook(generatedBook('設定測試', 3, CHARS));
+      const book = await server.addBook(generatedBook('設定測試', 3, CHARS));
       const storage = {
         ...(await savedPosition(ctx, server, book.book_id, 1)),
         [SETTINGS_KEY]: JSON.stringify({ autoScrollSpeed: 60 }),
@@ -172,7 +172,7 @@ export const readerSettingsFigure: Figure = {
     }
     const contentsServer = await ctx.appServer({ seedDemo: false });
     try {
-      const contentsBook = contentsServer.addBook(generatedBook('目錄測試', CONTENTS_CHAPTERS, 200));
+      const contentsBook = await contentsServer.addBook(generatedBook('目錄測試', CONTENTS_CHAPTERS, 200));
       const storage = await savedPosition(ctx, contentsServer, contentsBook.book_id, 1500);
       const opened = await ctx.openApp(contentsServer.origin, { storage });
       try {

@@ -23,7 +23,7 @@ export const scrollFigure: Figure = {
   async run(ctx) {
     const server = await ctx.appServer({ seedDemo: false, delayMs: DELAY_MS });
     try {
-      const book = server.addBook(generatedBook('長卷測試', CHAPTERS, CHARS));
+      const book = await server.addBook(generatedBook('長卷測試', CHAPTERS, CHARS));
       const storage = await savedPosition(ctx, server, book.book_id, START_INDEX);
       const { page, context, pageErrors } = await ctx.openApp(server.origin, { storage });
       try {

@@ -21,7 +21,7 @@ export const soakFigure: Figure = {
   async run(ctx) {
     const server = await ctx.appServer({ seedDemo: false });
     try {
-      server.addBook(generatedBook('百章長篇', CHAPTERS, CHARS));
+      await server.addBook(generatedBook('百章長篇', CHAPTERS, CHARS));
       const { page, context, pageErrors } = await ctx.openApp(server.origin);
       try {
         const cdp = await context.newCDPSession(page);

@@ -32,9 +32,12 @@ function fitBytes(text: string, budget: number): string {
   return text.slice(0, end);
 }
 
-/** A server holding one chapter whose /chapter/text reply is about 30 kB of plaintext. */
-export async function chapterFixture(ctx: BenchContext): Promise<ChapterFixture> {
-  const server = await startServer({ port: 0, log: () => {}, seedDemo: false });
+/**
+ * A server holding one chapter whose /chapter/text reply is about 30 kB of plaintext: `on` when
+ * given (which close() then leaves running), else a server of its own.
+ */
+export async function chapterFixture(ctx: BenchContext, on?: RunningServer): Promise<ChapterFixture> {
+  const server = on ?? (await startServer({ port: 0, log: () => {}, seedDemo: false }));
   const s = ctx.settings;
   const fetchText = async (bookId: number, chapterId: number) =>
     Buffer.from(
@@ -48,7 +51,7 @@ export async function chapterFixture(ctx: BenchContext): Promise<ChapterFixture>
     );
   // A probe measures what the envelope adds around the content; the real chapter is cut to fit.
   const probeContent = chapterText(12_000, 30);
-  const probe = server.addBook({
+  const probe = await server.addBook({
     title: '量測用探針',
     author: '測試作者',
     chapters: [{ title: '第1章', content: probeContent }],
@@ -56,7 +59,7 @@ export async function chapterFixture(ctx: BenchContext): Promise<ChapterFixture>
   const probeBytes = (await fetchText(probe.book_id, probe.chapter_ids[0] as number)).length;
   const overhead = probeBytes - Buffer.byteLength(probeContent, 'utf8');
   const content = fitBytes(probeContent, TARGET_BYTES - overhead);
-  const book = server.addBook({
+  const book = await server.addBook({
     title: '量測用章節',
     author: '測試作者',
     chapters: [{ title: '第1章', content }],
@@ -73,7 +76,7 @@ export async function chapterFixture(ctx: BenchContext): Promise<ChapterFixture>
     plaintext,
     body: (udid) => signedBody(s, { book_id: String(bookId), chapter_id: String(chapterId) }, udid),
     close: async () => {
-      await Promise.all([bare.close(), server.close()]);
+      await Promise.all([bare.close(), on ? undefined : server.close()]);
     },
   };
 }

@@ -11,6 +11,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
+import { type PgCluster, startPgCluster } from '../../scripts/pg_cluster';
 import { type RunningServer, type StartOptions, startServer } from '../../server/src/start';
 import { CHROMIUM_ARGS, findChromium, freePort } from '../../tests/e2e/chromium';
 import { type BenchSettings, benchSettings } from './protocol';
@@ -27,14 +28,27 @@ export interface AppBuild {
 /**
  * A server answering every POST with the same precomputed bytes, unencrypted: what the transport alone
  * costs. It reads the request body as any endpoint must, on the same Hono and node-server stack as
- * the stand-in server, and does nothing else.
+ * the stand-in server, and does nothing else. Pages of another origin may call it (its preflight is
+ * cached, so that only the first call pays for it).
  */
 export async function startBareServer(body: Uint8Array): Promise<{ origin: string; close(): Promise<void> }> {
   const app = new Hono();
   const bytes = new Uint8Array(body);
+  app.options('*', (c) =>
+    c.body(null, 204, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'POST',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Max-Age': '600',
+    }),
+  );
   app.post('*', async (c) => {
     await c.req.arrayBuffer();
-    return c.body(bytes, 200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    return c.body(bytes, 200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': '*',
+    });
   });
   const server = await new Promise<Server>((ok, fail) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }) as Server;
@@ -64,6 +78,7 @@ export class BenchContext {
   readonly settings: BenchSettings = benchSettings();
   private build: Promise<AppBuild> | undefined;
   private browserLaunch: Promise<Browser> | undefined;
+  private pgStart: Promise<PgCluster> | undefined;
 
   /** The app built once against a free loopback port. */
   app(): Promise<AppBuild> {
@@ -116,9 +131,10 @@ export class BenchContext {
    */
   async openApp(
     origin: string,
-    options: { storage?: Record<string, string>; waitForHome?: boolean } = {},
+    options: { storage?: Record<string, string>; waitForHome?: boolean; bypassCSP?: boolean } = {},
   ): Promise<AppPage> {
     const context = await this.newContext({
+      bypassCSP: options.bypassCSP ?? false,
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
@@ -135,8 +151,15 @@ export class BenchContext {
     return { page, context, pageErrors };
   }
 
+  /** A throwaway PostgreSQL cluster, started at the first figure that needs it. */
+  pg(): Promise<PgCluster> {
+    this.pgStart ??= startPgCluster();
+    return this.pgStart;
+  }
+
   async close(options: { keepDist: boolean }): Promise<void> {
     if (this.browserLaunch) await (await this.browserLaunch).close();
+    if (this.pgStart) (await this.pgStart).stop();
     // The build would otherwise be linted with the sources.
     if (!options.keepDist) rmSync(DIST_DIR, { recursive: true, force: true });
   }

@@ -1,12 +1,13 @@
 // The client's side of the wire format, written here with node:crypto so that load generators and
 // raw round trips can send properly signed bodies and read replies without the app's code.
 import { createDecipheriv, createHash } from 'node:crypto';
-import { loadSettings, type Settings } from '../../config/settings';
+import { loadSettings } from '../../config/load_settings';
+import type { Settings } from '../../config/settings';
 
 export type BenchSettings = Settings;
 
 export function benchSettings(): BenchSettings {
-  return loadSettings();
+  return loadSettings().settings;
 }
 
 export const CONTENT_TYPE = 'application/json; charset=utf-8';

@@ -24,6 +24,27 @@ export async function savedPosition(
   return { 'CapacitorStorage._KEY_BOOK_HISTORY': JSON.stringify([entry]) };
 }
 
+/** A stored history holding every served book at its chapter with index `chapterIndex`, first book first. */
+export async function savedPositions(
+  ctx: BenchContext,
+  server: RunningServer,
+  chapterIndex: number,
+): Promise<Record<string, string>> {
+  const list = (await call(ctx.settings, server.origin, '/shell/book-list', { page: '0' })).envelope.data as {
+    list: { list: { book_id: number }[] };
+  };
+  const entries: string[] = [];
+  for (const book of list.list.list) {
+    const catalogue = (
+      await call(ctx.settings, server.origin, '/chapter/catalog', { book_id: String(book.book_id) })
+    ).envelope.data as { chapter_list: unknown[] };
+    const chapter = catalogue.chapter_list[chapterIndex];
+    if (!chapter) throw new Error(`book ${book.book_id} has no chapter ${chapterIndex}`);
+    entries.push(JSON.stringify({ bookModel: book, chapterModel: chapter }));
+  }
+  return { 'CapacitorStorage._KEY_BOOK_HISTORY': JSON.stringify(entries) };
+}
+
 /** Taps the first tile and waits for the reader's first chapter text. */
 export async function openReader(page: Page): Promise<void> {
   await page.locator('.xir-tile', { hasText: 'Trending' }).tap();

@@ -1,6 +1,7 @@
 import { type CheckOptions, parseOptions, USAGE, UsageError } from './options';
 import { renderJson, renderTable, Secrets } from './report';
-import { CheckAborted, runCheck } from './walk';
+import { runCheck } from './walk';
+import { CheckAborted } from './walk_context';
 
 export interface CheckIo {
   env: NodeJS.ProcessEnv;

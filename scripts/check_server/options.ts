@@ -1,10 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { DEMO_ENV_PATH, readEnvFile } from '../../config/load_settings';
 import {
   checkSetting,
-  loadSettings,
-  parseEnvFile,
+  resolveSettings,
   SETTING_FORMS,
   SettingError,
   type SettingName,
@@ -51,7 +49,6 @@ export class UsageError extends Error {
   }
 }
 
-export const DEMO_ENV_FILE = fileURLToPath(new URL('../../config/demo.env', import.meta.url));
 const DEMO_ENV_LABEL = 'config/demo.env';
 const MAX_CHAPTERS = 1000;
 
@@ -96,7 +93,7 @@ function describeSource(
 export function parseOptions(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
-  envFile: string = DEMO_ENV_FILE,
+  envFile: string = DEMO_ENV_PATH,
 ): CheckOptions | 'help' {
   let parsed: ReturnType<typeof parseCommandLine>;
   try {
@@ -126,15 +123,10 @@ export function parseOptions(
 
   const given = positionals[0];
   const origin = given === undefined ? undefined : checkOrigin(given);
-  let fileValues: Record<string, string> = {};
-  try {
-    fileValues = parseEnvFile(readFileSync(envFile, 'utf8'));
-  } catch {
-    fileValues = {};
-  }
+  const fileValues = readEnvFile(envFile);
   let settings: Settings;
   try {
-    settings = loadSettings({ env: origin ? { ...env, XIR_API_ORIGIN: origin } : env, envFile });
+    ({ settings } = resolveSettings(origin ? { ...env, XIR_API_ORIGIN: origin } : env, fileValues));
   } catch (error) {
     if (error instanceof SettingError) throw new UsageError(error.message);
     throw error;

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../src/settings';
 
-const s = loadSettings({});
+const s = loadSettings({}).settings;
 const pairs = {
   android: [s.signPrefixAndroid, s.signSuffixAndroid],
   other: [s.signPrefixOther, s.signSuffixOther],

@@ -1,11 +1,14 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
-import type { Store } from './db';
 import { type Fault, type FaultTable, faultyBody } from './faults';
 import { type Cipher, type Envelope, type Params, PRESET_KEYS, verifySignature } from './protocol';
 import type { ProtocolSettings } from './settings';
+import type { Store } from './store';
 
 export const MAX_BODY_BYTES = 64 * 1024;
+
+/** No reply body is built from more JSON than this; a larger one is refused with replyTooLarge. */
+export const MAX_REPLY_JSON_BYTES = 4 * 1024 * 1024;
 
 /** Envelope codes. Protocol mistakes travel with HTTP 200; the transport-level ones keep their status. */
 export const Code = {
@@ -17,6 +20,7 @@ export const Code = {
   badParam: 1005,
   bookNotFound: 2001,
   chapterNotFound: 2002,
+  replyTooLarge: 2003,
   badJson: 400,
   notFound: 404,
   tooLarge: 413,
@@ -33,6 +37,7 @@ const MESSAGES: Record<number, [string, string]> = {
   [Code.badParam]: ['參數格式錯誤', 'A parameter has the wrong form'],
   [Code.bookNotFound]: ['找不到這本書', 'No such book'],
   [Code.chapterNotFound]: ['找不到這個章節', 'No such chapter in this book'],
+  [Code.replyTooLarge]: ['內容過大，無法傳送', 'The reply would be too large to send'],
   [Code.badJson]: ['請求內容不是有效的 JSON', 'The body is not valid JSON'],
   [Code.notFound]: ['找不到這個介面', 'No such endpoint'],
   [Code.tooLarge]: ['請求內容過大', 'The body is too large'],
@@ -96,9 +101,13 @@ export function sendEnvelope(
   envelope: Envelope,
   status: number = 200,
 ): Response {
+  const json = JSON.stringify(envelope);
+  if (json.length > MAX_REPLY_JSON_BYTES / 3 && Buffer.byteLength(json, 'utf8') > MAX_REPLY_JSON_BYTES) {
+    return sendEnvelope(c, deps, new ApiError(Code.replyTooLarge).envelope());
+  }
   c.set('code', typeof envelope.code === 'number' ? envelope.code : undefined);
   const fault = c.get('guarded') ? deps.faults.get(c.req.path) : undefined;
-  const body = faultyBody(fault, envelope, deps.cipher) ?? deps.cipher.encryptEnvelope(envelope);
+  const body = faultyBody(fault, envelope, deps.cipher) ?? deps.cipher.encryptText(json);
   return c.body(body, status as 200, REPLY_HEADERS);
 }
 
@@ -184,7 +193,7 @@ export function apiGuard(deps: ApiDeps): MiddlewareHandler<AppEnv> {
     const params = checkParams(raw, deps);
     c.set('params', params);
     c.set('guarded', true);
-    deps.store.touchDevice(params.udid as string, deps.now());
+    await deps.store.touchDevice(params.udid as string, deps.now());
     const fault = deps.faults.get(c.req.path);
     if (fault) await transportFault(c, fault);
     await next();

@@ -1,9 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
+import { isLoopbackOrigin } from '../../config/settings';
 import { type ApiDeps, ApiError, type AppEnv, apiGuard, Code, ResetError, sendEnvelope } from './api';
-import type { Store } from './db';
 import { FaultTable } from './faults';
 import { createCipher } from './protocol';
 import { chapterRoutes } from './routes/chapter';
@@ -11,6 +8,8 @@ import { shellRoutes } from './routes/shell';
 import { siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
 import type { ProtocolSettings } from './settings';
+import { serveApp } from './static_app';
+import type { Store } from './store';
 
 export interface AppOptions {
   settings: ProtocolSettings & { timeWindowS: number; stringNeighbours: boolean };
@@ -29,12 +28,11 @@ export interface AppOptions {
 
 const API_AREAS = ['/user', '/shell', '/chapter'];
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const NATIVE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
 
 /** Origins the web app may call the API from when it is not served by this server itself. */
 export function isAppOrigin(origin: string): boolean {
-  return NATIVE_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin);
+  return NATIVE_ORIGINS.has(origin) || isLoopbackOrigin(origin);
 }
 
 /** A path fit for a log line: printable ASCII only, and short. */
@@ -42,6 +40,13 @@ function loggablePath(path: string): string {
   const clean = path.replace(/[^\x21-\x7e]/g, '?');
   return clean.length > 120 ? `${clean.slice(0, 120)}…` : clean;
 }
+
+/** A page that is not there may still be framed or sniffed: it gets the app's protective headers. */
+const NOT_FOUND_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -99,19 +104,16 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   app.route('/site', siteRoutes());
 
   if (options.staticDir) {
-    const root = resolve(options.staticDir);
-    const index = join(root, 'index.html');
-    app.get('*', serveStatic({ root }));
-    // Paths without a file extension are the app's own routes: answer with its shell.
-    app.get('*', (c, next) => {
-      if (/\.[a-z0-9]+$/i.test(c.req.path) || isApiPath(c.req.path) || !existsSync(index)) return next();
-      return c.html(readFileSync(index, 'utf8'));
-    });
+    app.on(
+      ['GET', 'HEAD'],
+      '*',
+      serveApp(options.staticDir, (path) => isApiPath(path) || path.startsWith('/site/')),
+    );
   }
 
   app.notFound((c) => {
     if (isApiPath(c.req.path)) return sendEnvelope(c, deps, new ApiError(Code.notFound, 404).envelope(), 404);
-    return c.text('Not found', 404);
+    return c.text('Not found', 404, NOT_FOUND_HEADERS);
   });
 
   app.onError((err, c) => {

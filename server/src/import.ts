@@ -1,12 +1,13 @@
 // Adds a plain-text novel to the stand-in server's database.
 // Usage: npm run import -- FILE.txt [--name NAME] [--author AUTHOR] [--replace] [--db PATH]
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DuplicateBookError, type NewBook, openStore } from './db';
-import { DEMO_DIR, seedDemo } from './seed';
+import { cleanName, printable } from './names';
+import { readDemoBooks } from './seed';
 import { loadServerSettings } from './settings';
+import { DuplicateBookError, type NewBook, openStore, type StoreLocation } from './store';
 
 /** Bad input: reported as one line, with nothing changed. */
 export class ImportError extends Error {
@@ -22,9 +23,17 @@ const ROMAN = /^M{0,4}(CM|CD|D?C{0,3})(XC|XL|L?X{0,3})(IX|IV|V?I{0,3})$/i;
 const EN_HEADING = /^chapter\s+(\d{1,5}|[ivxlcdm]+)(.*)$/i;
 const MAX_HEADING_LENGTH = 60;
 
+/** A larger file is refused before it is read. */
+export const MAX_IMPORT_FILE_BYTES = 64 * 1024 * 1024;
+/** A chapter's text, in UTF-8; a larger one is refused (its reply would be too large for a phone). */
+export const MAX_CHAPTER_BYTES = 1024 * 1024;
+
+const MB = 1024 * 1024;
+const inMb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
 /** The chapter title a heading line gives, or null when the line is not a heading. */
 export function headingTitle(line: string): string | null {
-  const text = line.trim();
+  const text = cleanName(line);
   if (text === '' || text.length > MAX_HEADING_LENGTH) return null;
   const cn = CN_HEADING.exec(text);
   if (cn) {
@@ -66,7 +75,14 @@ export function parseNovel(text: string): ParsedNovel {
     if (current.paragraphs.length === 0) {
       throw new ImportError(`chapter "${current.title}" (line ${current.line}) has no text`);
     }
-    chapters.push({ title: current.title, content: current.paragraphs.join('\n') });
+    const content = current.paragraphs.join('\n');
+    const bytes = Buffer.byteLength(content, 'utf8');
+    if (bytes > MAX_CHAPTER_BYTES) {
+      throw new ImportError(
+        `chapter "${current.title}" (line ${current.line}) is ${inMb(bytes)}; a chapter may hold at most ${inMb(MAX_CHAPTER_BYTES)} (is a chapter heading missing?)`,
+      );
+    }
+    chapters.push({ title: current.title, content });
   };
   lines.forEach((raw, i) => {
     const line = raw.replace(/\r$/, '');
@@ -83,7 +99,7 @@ export function parseNovel(text: string): ParsedNovel {
       return;
     }
     const by = /^(?:作者|author|by)\s*[:：]?\s*(.+)$/i.exec(paragraph);
-    if (by && author === undefined) author = (by[1] as string).trim();
+    if (by && author === undefined) author = cleanName(by[1] as string);
     else if (!/^(?:書名|书名|title)\s*[:：]/i.test(paragraph)) preamble.push(paragraph);
   });
   finish();
@@ -92,7 +108,7 @@ export function parseNovel(text: string): ParsedNovel {
       'no chapter heading found (expected lines such as "第一章 標題", "第12回" or "Chapter 1")',
     );
   }
-  const description = preamble.join(' ').replace(/\s+/g, ' ').trim();
+  const description = cleanName(preamble.join(' ').replace(/\s+/g, ' '));
   return {
     chapters,
     author,
@@ -106,7 +122,7 @@ export function decodeUtf8(bytes: Uint8Array, file: string): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    throw new ImportError(`${file} is not valid UTF-8 text; convert it to UTF-8 first`);
+    throw new ImportError(`${printable(file)} is not valid UTF-8 text; convert it to UTF-8 first`);
   }
 }
 
@@ -115,7 +131,7 @@ export interface ImportOptions {
   name?: string;
   author?: string;
   replace?: boolean;
-  dbPath: string;
+  store: StoreLocation;
   demoDir?: string;
   /** Receives progress lines and notes (stderr in the command). */
   stderr?: { write(s: string): unknown; isTTY?: boolean };
@@ -152,16 +168,25 @@ function progressBar(stream: NonNullable<ImportOptions['stderr']>) {
   };
 }
 
-export function importNovel(opts: ImportOptions): ImportResult {
+/** Every check is made before the store is opened: a refused file changes nothing. */
+export async function importNovel(opts: ImportOptions): Promise<ImportResult> {
+  const shownFile = printable(opts.file);
   let bytes: Buffer;
   try {
+    const size = statSync(opts.file).size;
+    if (size > MAX_IMPORT_FILE_BYTES) {
+      throw new ImportError(
+        `${shownFile} is ${inMb(size)}; the importer takes files up to ${inMb(MAX_IMPORT_FILE_BYTES)}`,
+      );
+    }
     bytes = readFileSync(opts.file);
   } catch (err) {
-    throw new ImportError(`cannot read ${opts.file}: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
+    if (err instanceof ImportError) throw err;
+    throw new ImportError(`cannot read ${shownFile}: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
   }
   const parsed = parseNovel(decodeUtf8(bytes, opts.file));
-  const title = (opts.name ?? basename(opts.file, extname(opts.file))).trim();
-  const author = (opts.author ?? parsed.author ?? '佚名').trim();
+  const title = cleanName(opts.name ?? basename(opts.file, extname(opts.file)));
+  const author = cleanName(opts.author ?? parsed.author ?? '佚名');
   if (title === '') throw new ImportError('the book needs a name (--name)');
   if (author === '') throw new ImportError('the author must not be empty');
 
@@ -169,18 +194,18 @@ export function importNovel(opts: ImportOptions): ImportResult {
   const large = parsed.chapters.length >= PROGRESS_MIN_CHAPTERS || bytes.length >= PROGRESS_MIN_BYTES;
   const bar = stderr?.isTTY && large ? progressBar(stderr) : null;
 
-  const store = openStore(opts.dbPath);
+  const store = await openStore(opts.store);
   try {
-    const replaced = store.findBook(title, author) !== undefined;
-    let seeded = 0;
-    const result = store.transaction(() => {
-      // An import into a new database keeps the demo library that a first server start would load.
-      seeded = seedDemo(store, () => {}, opts.demoDir ?? DEMO_DIR);
-      return store.addBook(
-        { title, author, description: parsed.description ?? '', chapters: parsed.chapters },
-        { replace: opts.replace ?? false, onProgress: bar ? bar.update : undefined },
-      );
-    });
+    const replaced = (await store.findBook(title, author)) !== undefined;
+    const { seeded, ...result } = await store.addBook(
+      { title, author, description: parsed.description ?? '', chapters: parsed.chapters },
+      {
+        replace: opts.replace ?? false,
+        onProgress: bar ? bar.update : undefined,
+        // An import into a new database keeps the demo library that a first server start would load.
+        seedIfEmpty: readDemoBooks(opts.demoDir),
+      },
+    );
     bar?.end();
     if (seeded > 0) stderr?.write(`The database was new: the ${seeded} demo books were loaded first.\n`);
     return { ...result, title, author, replaced };
@@ -193,12 +218,12 @@ export function importNovel(opts: ImportOptions): ImportResult {
     }
     throw err;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 /** The command: returns the exit code. */
-export function runImport(
+export async function runImport(
   argv: string[],
   io: {
     stdout: { write(s: string): unknown };
@@ -206,7 +231,7 @@ export function runImport(
     env?: Record<string, string | undefined>;
     demoDir?: string;
   },
-): number {
+): Promise<number> {
   try {
     let args: ReturnType<typeof parseCommand>;
     try {
@@ -220,12 +245,14 @@ export function runImport(
         'usage: npm run import -- FILE.txt [--name NAME] [--author AUTHOR] [--replace] [--db PATH]',
       );
     }
-    const r = importNovel({
+    const settings = loadServerSettings(io.env ?? process.env);
+    const r = await importNovel({
       file,
       name: args.values.name,
       author: args.values.author,
       replace: args.values.replace,
-      dbPath: args.values.db ?? loadServerSettings(io.env ?? process.env).dbPath,
+      // --db names a SQLite file, and wins over XIR_DB_URL.
+      store: args.values.db ? { dbPath: args.values.db } : settings,
       demoDir: io.demoDir,
       stderr: io.stderr,
     });
@@ -235,7 +262,7 @@ export function runImport(
     return 0;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    io.stderr.write(`import: ${message.split('\n')[0]}\n`);
+    io.stderr.write(`import: ${printable(message.split('\n')[0] as string)}\n`);
     return 1;
   }
 }
@@ -254,5 +281,7 @@ function parseCommand(argv: string[]) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  process.exitCode = runImport(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr });
+  runImport(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr }).then((code) => {
+    process.exitCode = code;
+  });
 }

@@ -1,5 +1,5 @@
-import type { BookRow, ChapterRow, ChapterWithContent, DeviceRow } from './db';
 import { CATEGORIES } from './seed';
+import type { BookRow, ChapterRow, DeviceRow } from './store';
 
 const CATEGORY_NAMES: Record<string, string> = {
   Trending: '熱門連載',
@@ -54,7 +54,7 @@ export interface NeighbourOptions {
 }
 
 export function chapterRecord(
-  ch: ChapterRow | ChapterWithContent,
+  ch: ChapterRow,
   book: BookRow,
   opts: NeighbourOptions,
 ): Record<string, unknown> {
@@ -75,7 +75,6 @@ export function chapterRecord(
     total_chapters: book.total_chapters,
     comment_num: 0,
   };
-  if ('content' in ch) record.content = ch.content;
   return record;
 }
 

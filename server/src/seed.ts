@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { NewBook, Store } from './db';
+import type { NewBook, Store } from './store';
 
 export const DEMO_DIR = fileURLToPath(new URL('../demo', import.meta.url));
 
@@ -79,25 +79,32 @@ export function parseDemoBook(text: string, file = 'demo book'): NewBook {
   };
 }
 
-/**
- * Fills an empty catalogue from the demo files, in file-name order, all or nothing.
- * Returns how many books were added.
- */
-export function seedDemo(store: Store, log: (line: string) => void, dir: string = DEMO_DIR): number {
-  if (store.bookCount() > 0) return 0;
+/** The demo books of a folder, in file-name order. */
+export function readDemoBooks(dir: string = DEMO_DIR): NewBook[] {
   const files = existsSync(dir)
     ? readdirSync(dir)
         .filter((f) => f.endsWith('.txt'))
         .sort()
     : [];
-  if (files.length === 0) {
+  return files.map((f) => parseDemoBook(readFileSync(join(dir, f), 'utf8'), f));
+}
+
+/**
+ * Fills an empty catalogue from the demo files, in file-name order, all or nothing.
+ * Returns how many books were added.
+ */
+export async function seedDemo(
+  store: Store,
+  log: (line: string) => void,
+  dir: string = DEMO_DIR,
+): Promise<number> {
+  if (await store.hasBooks()) return 0;
+  const books = readDemoBooks(dir);
+  if (books.length === 0) {
     log(`seed: no demo books in ${dir}; the catalogue stays empty`);
     return 0;
   }
-  const books = files.map((f) => parseDemoBook(readFileSync(join(dir, f), 'utf8'), f));
-  store.transaction(() => {
-    for (const book of books) store.addBook(book);
-  });
-  log(`seed: ${books.length} demo books loaded`);
-  return books.length;
+  const added = await store.addBooksIfEmpty(books);
+  if (added > 0) log(`seed: ${added} demo books loaded`);
+  return added;
 }

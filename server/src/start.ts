@@ -5,13 +5,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
-import { type NewBook, openStore, type Store } from './db';
 import { type Fault, FaultTable } from './faults';
 import { seedDemo } from './seed';
 import { checkSettings, loadSettings, type Settings } from './settings';
+import { type AddedBook, type NewBook, openStore, type Store } from './store';
 
-export type { Store } from './db';
 export type { Fault } from './faults';
+export type { Store } from './store';
+
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** From the first byte of a request to its last (headers and body). */
+  requestTimeoutMs: number;
+  /** From the first byte of a request to the end of its headers. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Connections past this many are closed as they arrive. */
+  maxConnections: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 15_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1_000,
+};
 
 export interface StartOptions {
   /** 0 picks a free port (the default here; the command line uses XIR_PORT). */
@@ -19,6 +38,10 @@ export interface StartOptions {
   host?: string;
   /** Default: a fresh file in a temporary directory, removed by close(). */
   dbPath?: string;
+  /** A postgres:// URL: the store is PostgreSQL, and dbPath is not used. */
+  dbUrl?: string;
+  /** Over CONNECTION_LIMITS (tests shorten the time-outs). */
+  limits?: Partial<ConnectionLimits>;
   /** Over the environment and config/demo.env. */
   settings?: Partial<Settings>;
   /** Serve the built app here at / if given. */
@@ -44,7 +67,7 @@ export interface RunningServer {
   setFault(path: string, fault: Fault | null): void;
   clearFaults(): void;
   db: Store;
-  addBook(book: NewBook): { book_id: number; chapter_ids: number[] };
+  addBook(book: NewBook): Promise<AddedBook>;
 }
 
 /** A small seedable generator (mulberry32): uniform in [0, 1). */
@@ -60,28 +83,37 @@ export function seededRandom(seed: number): () => number {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const base = loadSettings();
-  const tempDir = opts.dbPath || opts.settings?.dbPath ? null : mkdtempSync(join(tmpdir(), 'novel-reader-'));
+  const base = loadSettings().settings;
+  const dbUrl = opts.dbUrl ?? opts.settings?.dbUrl ?? base.dbUrl;
+  const tempDir =
+    opts.dbPath || opts.settings?.dbPath || dbUrl ? null : mkdtempSync(join(tmpdir(), 'novel-reader-'));
   const settings = checkSettings({
     ...base,
     ...opts.settings,
     port: opts.port ?? opts.settings?.port ?? 0,
     host: opts.host ?? opts.settings?.host ?? '127.0.0.1',
-    dbPath: opts.dbPath ?? opts.settings?.dbPath ?? join(tempDir as string, 'reader.db'),
+    dbPath: opts.dbPath || opts.settings?.dbPath || (tempDir ? join(tempDir, 'reader.db') : base.dbPath),
+    dbUrl,
     timeWindowS: opts.timeWindowS ?? opts.settings?.timeWindowS ?? base.timeWindowS,
     stringNeighbours: opts.stringNeighbours ?? opts.settings?.stringNeighbours ?? base.stringNeighbours,
   });
   const log = opts.log ?? ((line: string) => console.log(line));
 
-  const store = openStore(settings.dbPath);
-  const cleanUp = () => {
-    store.close();
+  let store: Store;
+  try {
+    store = await openStore(settings);
+  } catch (err) {
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw err;
+  }
+  const cleanUp = async () => {
+    await store.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   };
   try {
-    if (opts.seedDemo ?? true) seedDemo(store, log, opts.demoDir);
+    if (opts.seedDemo ?? true) await seedDemo(store, log, opts.demoDir);
   } catch (err) {
-    cleanUp();
+    await cleanUp();
     throw err;
   }
 
@@ -96,12 +128,24 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     log,
   });
 
+  const limits = { ...CONNECTION_LIMITS, ...opts.limits };
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }) as Server;
+    const s = serve({
+      fetch: app.fetch,
+      port: settings.port,
+      hostname: settings.host,
+      serverOptions: {
+        requestTimeout: limits.requestTimeoutMs,
+        headersTimeout: limits.headersTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // How often the two time-outs above are checked (Node's default is every 30 s).
+        connectionsCheckingInterval: Math.max(20, Math.min(1000, limits.headersTimeoutMs / 4)),
+      },
+    }) as Server;
+    s.maxConnections = limits.maxConnections;
     s.once('listening', () => resolve(s));
     s.once('error', (err) => {
-      cleanUp();
-      reject(err);
+      cleanUp().then(() => reject(err), reject);
     });
   });
   const port = (server.address() as AddressInfo).port;
@@ -117,10 +161,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     clearFaults: () => faults.clear(),
     addBook: (book) => store.addBook(book),
     close() {
-      closed ??= new Promise<void>((resolve) => {
+      closed ??= new Promise<void>((resolve, reject) => {
         server.close(() => {
-          cleanUp();
-          resolve();
+          cleanUp().then(resolve, reject);
         });
         server.closeAllConnections();
       });

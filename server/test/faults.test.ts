@@ -8,7 +8,7 @@ let server: Awaited<ReturnType<typeof testServer>>;
 let book: { book_id: number; chapter_ids: number[] };
 beforeAll(async () => {
   server = await testServer({ seedDemo: false });
-  book = server.addBook({
+  book = await server.addBook({
     title: '故障測試',
     author: '測試',
     chapters: ['一', '二', '三'].map((t) => ({ title: t, content: `　　第${t}段。` })),

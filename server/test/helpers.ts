@@ -1,5 +1,7 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
+import { createDatabase } from '../../scripts/pg_cluster';
 import type { ProtocolSettings } from '../src/settings';
 import { type RunningServer, type StartOptions, startServer } from '../src/start';
 
@@ -109,14 +111,28 @@ export function call(
   return postRaw(server, path, JSON.stringify(signedBody(server, own, opts)));
 }
 
-/** A server on a free port with a fresh database, seeded from the two fixture books; its log kept. */
-export async function testServer(opts: StartOptions = {}): Promise<RunningServer & { logLines: string[] }> {
+/** The store's back ends; the server's tests run on each. */
+export const BACKENDS = ['sqlite', 'postgres'] as const;
+export type Backend = (typeof BACKENDS)[number];
+
+/** A new, empty database on the run's PostgreSQL cluster. */
+export const freshPgUrl = (): Promise<string> => createDatabase(inject('pgAdminUrl'));
+
+/**
+ * A server on a free port with a fresh database (a temporary SQLite file, or a new database on the
+ * run's PostgreSQL cluster), seeded from the two fixture books; its log kept.
+ */
+export async function testServer(
+  opts: StartOptions & { backend?: Backend } = {},
+): Promise<RunningServer & { logLines: string[] }> {
+  const { backend = 'sqlite', ...rest } = opts;
   const logLines: string[] = [];
   const server = await startServer({
+    dbUrl: backend === 'postgres' ? await freshPgUrl() : undefined,
     demoDir: FIXTURE_DEMO_DIR,
     shuffleSeed: 1,
     log: (line) => logLines.push(line),
-    ...opts,
+    ...rest,
   });
   return Object.assign(server, { logLines });
 }

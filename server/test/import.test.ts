@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { openStore } from '../src/db';
-import { headingTitle, parseNovel, runImport } from '../src/import';
-import { FIXTURE_DEMO_DIR } from './helpers';
+import { headingTitle, MAX_CHAPTER_BYTES, MAX_IMPORT_FILE_BYTES, parseNovel, runImport } from '../src/import';
+import { openStore, type StoreLocation } from '../src/store';
+import { FIXTURE_DEMO_DIR, freshPgUrl } from './helpers';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 const EMPTY_DEMO = mkdtempSync(join(tmpdir(), 'no-demo-'));
@@ -17,24 +17,28 @@ function workDir() {
   return { dir, db: join(dir, 'reader.db') };
 }
 
-function run(argv: string[], opts: { isTTY?: boolean; demoDir?: string } = {}) {
+async function run(
+  argv: string[],
+  opts: { isTTY?: boolean; demoDir?: string; env?: Record<string, string> } = {},
+) {
   let out = '';
   let err = '';
-  const code = runImport(argv, {
+  const code = await runImport(argv, {
     stdout: { write: (s: string) => (out += s) },
     stderr: { write: (s: string) => (err += s), isTTY: opts.isTTY ?? false },
-    env: {},
+    env: opts.env ?? {},
     demoDir: opts.demoDir ?? EMPTY_DEMO,
   });
   return { code, out, err };
 }
 
-function books(db: string) {
-  const store = openStore(db);
+async function books(where: string | StoreLocation) {
+  const store = await openStore(typeof where === 'string' ? { dbPath: where } : where);
   try {
-    return store.listBooks().map((b) => ({ ...b, chapters: store.listChapters(b.id) }));
+    const list = await store.firstBooks(100);
+    return Promise.all(list.map(async (b) => ({ ...b, chapters: await store.listChapters(b.id) })));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -90,12 +94,12 @@ describe('parsing a novel', () => {
 });
 
 describe('npm run import', () => {
-  it('adds a book named after the file, with neighbours in chapter order', () => {
+  it('adds a book named after the file, with neighbours in chapter order', async () => {
     const { db } = workDir();
-    const r = run([fixture('novel.txt'), '--db', db]);
+    const r = await run([fixture('novel.txt'), '--db', db]);
     expect(r).toMatchObject({ code: 0, err: '' });
     expect(r.out).toMatch(/^Imported "novel" by 沈一舟: 3 chapters, book \d+\n$/);
-    const [book] = books(db);
+    const [book] = await books(db);
     expect(book).toMatchObject({ title: 'novel', author: '沈一舟', total_chapters: 3 });
     const ids = book?.chapters.map((c) => c.id) ?? [];
     expect(book?.chapters.map((c) => [c.prev_id, c.next_id])).toEqual([
@@ -105,38 +109,38 @@ describe('npm run import', () => {
     ]);
   });
 
-  it('takes --name and --author, and keeps the demo library of a new database', () => {
+  it('takes --name and --author, and keeps the demo library of a new database', async () => {
     const { db } = workDir();
-    const r = run([fixture('novel.txt'), '--name', '霧港來信', '--author', '另一人', '--db', db], {
+    const r = await run([fixture('novel.txt'), '--name', '霧港來信', '--author', '另一人', '--db', db], {
       demoDir: FIXTURE_DEMO_DIR,
     });
     expect(r.code).toBe(0);
-    expect(books(db).map((b) => `${b.title}/${b.author}`)).toEqual([
+    expect((await books(db)).map((b) => `${b.title}/${b.author}`)).toEqual([
       '燈塔守夜人/林曉岸',
       '茶馬古道行/周遠山',
       '霧港來信/另一人',
     ]);
   });
 
-  it('refuses a second import of the same book, and replaces it with --replace', () => {
+  it('refuses a second import of the same book, and replaces it with --replace', async () => {
     const { dir, db } = workDir();
-    expect(run([fixture('novel.txt'), '--db', db]).code).toBe(0);
-    const before = books(db);
+    expect((await run([fixture('novel.txt'), '--db', db])).code).toBe(0);
+    const before = await books(db);
 
-    const again = run([fixture('novel.txt'), '--db', db]);
+    const again = await run([fixture('novel.txt'), '--db', db]);
     expect(again.code).toBe(1);
     expect(again.err).toMatch(
       /^import: "novel" by 沈一舟 is already in the database \(book \d+\); use --replace/,
     );
     expect(again.err.trim().split('\n')).toHaveLength(1);
-    expect(books(db)).toEqual(before);
+    expect(await books(db)).toEqual(before);
 
     const edited = join(dir, 'novel.txt');
     writeFileSync(edited, '作者：沈一舟\n第一章 新的開始\n只有一章了。\n');
-    const replaced = run([edited, '--replace', '--db', db]);
+    const replaced = await run([edited, '--replace', '--db', db]);
     expect(replaced.code).toBe(0);
     expect(replaced.out).toMatch(/^Replaced "novel"/);
-    const [book] = books(db);
+    const [book] = await books(db);
     expect(book?.id).toBe(before[0]?.id);
     expect(book?.chapters.map((c) => c.title)).toEqual(['第一章\u3000新的開始']);
   });
@@ -161,13 +165,35 @@ describe('npm run import', () => {
       make: () => fixture('empty-chapter.txt'),
       error: /chapter "第二章\u3000空白" \(line 3\) has no text/,
     },
+    {
+      rule: 'a file over 64 MB',
+      make: (dir: string) => {
+        const file = join(dir, 'huge.txt');
+        writeFileSync(file, '第一章\n');
+        // Sparse: the size is refused before a byte of it is read.
+        truncateSync(file, MAX_IMPORT_FILE_BYTES + 1);
+        return file;
+      },
+      error: /huge\.txt is 64\.0 MB; the importer takes files up to 64\.0 MB/,
+    },
+    {
+      rule: 'a chapter over 1 MB',
+      make: (dir: string) => {
+        const file = join(dir, 'long-chapter.txt');
+        const line = `${'字'.repeat(1000)}\n`;
+        const lines = Math.ceil(MAX_CHAPTER_BYTES / Buffer.byteLength(line));
+        writeFileSync(file, `第一章 短\n　　一行。\n第二章 長\n${line.repeat(lines)}第三章 尾\n　　完。\n`);
+        return file;
+      },
+      error: /chapter "第二章\u3000長" \(line 3\) is 1\.0 MB; a chapter may hold at most 1\.0 MB/,
+    },
     { rule: 'a missing file', make: (dir: string) => join(dir, 'nope.txt'), error: /cannot read .*ENOENT/ },
     { rule: 'an unknown option', make: () => '--force', error: /Unknown option/ },
   ] satisfies { rule: string; make: (dir: string) => string; error: RegExp }[])(
     'refuses $rule with one line, exit code 1 and no change',
-    ({ make, error }) => {
+    async ({ make, error }) => {
       const { dir, db } = workDir();
-      const r = run([make(dir), '--db', db]);
+      const r = await run([make(dir), '--db', db]);
       expect(r.code).toBe(1);
       expect(r.err).toMatch(error);
       expect(r.err.endsWith('\n') && r.err.trim().split('\n').length === 1).toBe(true);
@@ -175,32 +201,58 @@ describe('npm run import', () => {
     },
   );
 
-  it('rolls back the demo seeding too when the book itself is refused', () => {
-    const { db } = workDir();
-    openStore(db).close();
-    const clash = [fixture('novel.txt'), '--name', '燈塔守夜人', '--author', '林曉岸', '--db', db];
-    expect(run(clash, { demoDir: FIXTURE_DEMO_DIR }).code).toBe(1);
-    expect(books(db)).toEqual([]);
+  it('takes control and bidi characters out of names and headings, and never prints them', async () => {
+    const { dir, db } = workDir();
+    const file = join(dir, 'novel.txt');
+    writeFileSync(file, '作者：沈\u202e一舟\x07\n第一章 寄\u200f錯\x1b[2J的信\n　　內文。\n');
+    const r = await run([file, '--name', '霧\u2066港\x9b來信\t', '--db', db]);
+    expect(r.code).toBe(0);
+    const [book] = await books(db);
+    expect(book).toMatchObject({ title: '霧港來信', author: '沈一舟' });
+    expect(book?.chapters[0]?.title).toBe('第一章\u3000寄錯[2J的信');
+    expect(r.out.slice(0, -1)).not.toMatch(/[\p{Cc}\p{Bidi_Control}]/u);
+
+    const refused = await run([join(dir, 'no\x1b]0;pwned\x07.txt'), '--db', db]);
+    expect(refused.err).toMatch(/^import: cannot read \S*no\?\]0;pwned\?\.txt: ENOENT\n$/);
   });
 
-  it('draws a single-line progress bar on a terminal for a long book, and nothing elsewhere', () => {
+  it('imports into PostgreSQL when XIR_DB_URL is set, and into the --db file when that is given', async () => {
+    const dbUrl = await freshPgUrl();
+    const env = { XIR_DB_URL: dbUrl };
+    expect((await run([fixture('novel.txt')], { env })).code).toBe(0);
+    expect((await books({ dbPath: '', dbUrl })).map((b) => b.title)).toEqual(['novel']);
+    const { db } = workDir();
+    expect((await run([fixture('novel.txt'), '--name', '別本', '--db', db], { env })).code).toBe(0);
+    expect((await books(db)).map((b) => b.title)).toEqual(['別本']);
+    expect(await books({ dbPath: '', dbUrl })).toHaveLength(1);
+  });
+
+  it('rolls back the demo seeding too when the book itself is refused', async () => {
+    const { db } = workDir();
+    await (await openStore({ dbPath: db })).close();
+    const clash = [fixture('novel.txt'), '--name', '燈塔守夜人', '--author', '林曉岸', '--db', db];
+    expect((await run(clash, { demoDir: FIXTURE_DEMO_DIR })).code).toBe(1);
+    expect(await books(db)).toEqual([]);
+  });
+
+  it('draws a single-line progress bar on a terminal for a long book, and nothing elsewhere', async () => {
     const { dir } = workDir();
     const file = join(dir, 'long.txt');
     writeFileSync(
       file,
       Array.from({ length: 400 }, (_, i) => `第${i + 1}章\n　　第${i + 1}章的內容。\n`).join(''),
     );
-    const tty = run([file, '--db', join(dir, 'a.db')], { isTTY: true });
+    const tty = await run([file, '--db', join(dir, 'a.db')], { isTTY: true });
     expect(tty.code).toBe(0);
     expect(tty.err).not.toContain('\n');
     expect(tty.err).toContain('] 100% 400/400 chapters');
     expect(tty.err.endsWith('\r\x1b[K')).toBe(true);
 
-    const piped = run([file, '--db', join(dir, 'b.db')], { isTTY: false });
+    const piped = await run([file, '--db', join(dir, 'b.db')], { isTTY: false });
     expect(piped).toMatchObject({ code: 0, err: '' });
   });
 
-  it('runs as a command and exits with 1 on bad input', () => {
+  it('runs as a command and exits with 1 on bad input', async () => {
     const { dir, db } = workDir();
     const tsx = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
     const script = fileURLToPath(new URL('../src/import.ts', import.meta.url));

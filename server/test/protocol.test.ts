@@ -20,7 +20,7 @@ interface Vectors {
 const vectors: Vectors = JSON.parse(
   readFileSync(new URL('../../tests/fixtures/protocol_vectors.json', import.meta.url), 'utf8'),
 );
-const demo = loadSettings({});
+const demo = loadSettings({}).settings;
 const pair = (name: string) =>
   name === 'android'
     ? [demo.signPrefixAndroid, demo.signSuffixAndroid]

@@ -145,10 +145,13 @@ describe('request checks', () => {
           'Access-Control-Request-Headers': 'content-type',
         },
       });
-    const ok = await preflight('http://localhost:5173');
-    expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    const other = await preflight('https://evil.example');
-    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    // Loopback is the settings' rule: all of 127/8, localhost and [::1].
+    for (const origin of ['http://localhost:5173', 'http://127.0.0.2:9000', 'http://[::1]:5173']) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
+    }
+    for (const origin of ['https://evil.example', 'http://127.0.0.1.evil.example']) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBeNull();
+    }
 
     const post = await fetch(`${server.origin}/user/device-login`, {
       method: 'POST',

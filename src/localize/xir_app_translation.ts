@@ -127,7 +127,26 @@ const READER_TEXTS: Record<string, string> = {
   减慢: '減慢',
   加快: '加快',
   关闭: '關閉',
-  当前章节: '目前章節',
+};
+
+/** Read-aloud: source text and its Traditional form ("暂停" and "关闭" are the settings' own). */
+const READ_ALOUD_TEXTS: Record<string, string> = {
+  朗读: '朗讀',
+  朗读控制: '朗讀控制',
+  继续: '繼續',
+  停止: '停止',
+  语速: '語速',
+  语音: '語音',
+  定时关闭: '定時關閉',
+  '15分钟': '15分鐘',
+  '30分钟': '30分鐘',
+  '60分钟': '60分鐘',
+  本章结束: '本章結束',
+  正在载入下一章: '正在載入下一章',
+  此设备没有中文语音: '此裝置沒有中文語音',
+  '朗读出错，已停止': '朗讀出錯，已停止',
+  '下一章加载失败，朗读已停止': '下一章載入失敗，朗讀已停止',
+  全书已读完: '全書已讀完',
 };
 
 /** Reading without a connection: the book page's offline section. */
@@ -151,12 +170,23 @@ function table(keys: readonly string[], exceptions: Record<string, string>): Tra
 export class XIR_AppTranslation {
   readonly keys: Readonly<Record<string, TranslationTable>> = {
     zh_CN: table(
-      [...SOURCE_KEYS, ...Object.keys(READER_TEXTS), ...Object.keys(OFFLINE_TEXTS)],
+      [
+        ...SOURCE_KEYS,
+        ...Object.keys(READER_TEXTS),
+        ...Object.keys(READ_ALOUD_TEXTS),
+        ...Object.keys(OFFLINE_TEXTS),
+      ],
       HANS_EXCEPTIONS,
     ),
     zh_Hant_CN: table(
-      [...SOURCE_KEYS, ...CATEGORY_KEYS, ...Object.keys(READER_TEXTS), ...Object.keys(OFFLINE_TEXTS)],
-      { ...HANT_EXCEPTIONS, ...READER_TEXTS, ...OFFLINE_TEXTS },
+      [
+        ...SOURCE_KEYS,
+        ...CATEGORY_KEYS,
+        ...Object.keys(READER_TEXTS),
+        ...Object.keys(READ_ALOUD_TEXTS),
+        ...Object.keys(OFFLINE_TEXTS),
+      ],
+      { ...HANT_EXCEPTIONS, ...READER_TEXTS, ...READ_ALOUD_TEXTS, ...OFFLINE_TEXTS },
     ),
   };
 }

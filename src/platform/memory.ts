@@ -6,6 +6,7 @@ import { memoryDeviceId } from './device_id';
 import { fetchTransport, type HttpTransport } from './http';
 import { memoryLocale } from './locale';
 import { memoryNetwork } from './network';
+import { memoryOfflineShell } from './offline_shell';
 import { memoryOfflineStore } from './offline_store';
 import { memoryPackageInfo } from './package_info';
 import type { Platform } from './platform';
@@ -13,6 +14,7 @@ import type { PlatformKind } from './platform_kind';
 import { memoryPreferences } from './preferences';
 import { sequenceRandom } from './random';
 import { memorySecureStore } from './secure_store';
+import { memorySpeech } from './speech';
 import { memorySystemBack } from './system_back';
 import { memorySystemBar } from './system_bar';
 import { memoryWakeLock } from './wake_lock';
@@ -37,9 +39,11 @@ export function createMemoryPlatform(options: { kind?: PlatformKind; http?: Http
     clock: fixedClock(Date.UTC(2026, 11, 20, 4, 0, 0)),
     random: sequenceRandom([0]),
     systemBack: memorySystemBack(),
+    speech: memorySpeech([{ id: 'voice-zh-TW', name: '美佳', lang: 'zh-TW' }]),
     wakeLock: memoryWakeLock(),
     appVisibility: memoryAppVisibility(),
     systemBar: memorySystemBar(),
+    offlineShell: memoryOfflineShell(),
   };
   return parts satisfies Platform;
 }

@@ -6,12 +6,14 @@ import type { DeviceIdSource } from './device_id';
 import type { HttpTransport } from './http';
 import type { DeviceLocale } from './locale';
 import type { NetworkEvents } from './network';
+import type { OfflineShell } from './offline_shell';
 import type { OfflineStore } from './offline_store';
 import type { PackageInfoSource } from './package_info';
 import type { PlatformKind } from './platform_kind';
 import type { PreferencesStore } from './preferences';
 import type { RandomSource } from './random';
 import type { SecureStore } from './secure_store';
+import type { SpeechEngine } from './speech';
 import type { SystemBack } from './system_back';
 import type { SystemBar } from './system_bar';
 import type { WakeLock } from './wake_lock';
@@ -32,9 +34,11 @@ export interface Platform {
   clock: Clock;
   random: RandomSource;
   systemBack: SystemBack;
+  speech: SpeechEngine;
   wakeLock: WakeLock;
   appVisibility: AppVisibility;
   systemBar: SystemBar;
+  offlineShell: OfflineShell;
 }
 
 let installed: Platform | undefined;

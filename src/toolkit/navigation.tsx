@@ -23,9 +23,14 @@ export class NavigationStack {
   private readonly entries: Entry[] = [];
   private popping = Promise.resolve();
   private rootBack: (() => boolean) | undefined;
+  private readonly popStateListener = (event: PopStateEvent) => this.onPopState(event);
 
-  constructor(readonly rootRoute: string) {
-    if (typeof window !== 'undefined') window.addEventListener('popstate', (event) => this.onPopState(event));
+  constructor(readonly rootRoute: string) {}
+
+  /** Follows the browser history while the navigation host is mounted; the result stops it. */
+  followHistory(): () => void {
+    window.addEventListener('popstate', this.popStateListener);
+    return () => window.removeEventListener('popstate', this.popStateListener);
   }
 
   attach(nav: HTMLIonNavElement | null): void {
@@ -60,7 +65,10 @@ export class NavigationStack {
     return new Promise<void>((closed) => {
       window.history.pushState({ xirDepth: this.entries.length + 1 }, '');
       this.entries.push({ route, closed, historyLength: window.history.length });
-      void this.nav?.push(PageHost, { page: build() });
+      const page = build();
+      // The transition starts in the next task: what the page's build started (its first requests)
+      // gets going first, instead of waiting for the page's first render.
+      setTimeout(() => void this.nav?.push(PageHost, { page }), 0);
     });
   }
 
@@ -97,6 +105,7 @@ export const navigation = new NavigationStack(ROOT_ROUTE);
 
 export function NavigationHost({ root }: { root: () => ReactElement }) {
   const attach = useCallback((el: HTMLIonNavElement | null) => navigation.attach(el), []);
+  useEffect(() => navigation.followHistory(), []);
   // Ionic fetches its transition at the first push; fetched now, pages still open once offline.
   useEffect(() => void import('./page_transitions'), []);
   return <IonNav ref={attach} root={() => <PageHost page={root()} />} />;

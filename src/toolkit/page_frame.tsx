@@ -1,13 +1,9 @@
-import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Icon } from './icon';
+import './ionic_elements';
 import { navigation } from './navigation';
-
-// Buttons draw their Material ripple with this element; the bundler can lose its definition
-// when it is reached only through the button's own registration.
-defineRippleEffect();
 
 /** A pushed page: title bar with the platform's back control, then the body. */
 export function PageFrame(props: {
@@ -20,20 +16,20 @@ export function PageFrame(props: {
 }) {
   return (
     <IonPage className={props.className}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="xir-back" onClick={() => navigation.back()}>
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Back" className="xir-back" onClick={() => navigation.back()}>
               <Icon icon={arrowBack} ios={chevronBack} size={24} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{props.title}</IonTitle>
-          {props.end ? <IonButtons slot="end">{props.end}</IonButtons> : null}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className={props.contentClassName} scrollY={props.scrollY ?? true}>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>{props.title}</ion-title>
+          {props.end ? <ion-buttons slot="end">{props.end}</ion-buttons> : null}
+        </ion-toolbar>
+      </ion-header>
+      <ion-content className={props.contentClassName} scrollY={props.scrollY ?? true}>
         {props.children}
-      </IonContent>
+      </ion-content>
     </IonPage>
   );
 }

@@ -83,22 +83,28 @@ describe('translation lookup', () => {
     expect(l.tr('书架')).toBe('书架(简)');
   });
 
-  it('holds the tables as listed: 60 keys, 66 in the Traditional one, then the reader settings', () => {
-    const { zh_CN = {}, zh_Hant_CN = {} } = new XIR_AppTranslation().keys;
-    const cn = Object.entries(zh_CN);
-    const hant = Object.entries(zh_Hant_CN);
-    expect(hant.slice(0, 60).map(([k]) => k)).toEqual(cn.slice(0, 60).map(([k]) => k));
-    const changed = (entries: [string, string][]) => entries.filter(([k, v]) => k !== v).length;
-    expect(changed(cn.slice(0, 60))).toBe(5);
-    // The eighteen of the list, and the two that the reader's new controls show.
-    expect(changed(hant.slice(0, 66))).toBe(20);
-    expect([zh_Hant_CN.继续阅读, zh_Hant_CN.目录, zh_Hant_CN.阅读设置]).toEqual([
-      '繼續閱讀',
-      '目錄',
-      '閱讀設定',
-    ]);
-    // Every key added after the listed ones is in both tables.
-    expect(cn.slice(60).map(([k]) => k)).toEqual(hant.slice(66).map(([k]) => k));
-    expect(cn.slice(60).every(([k, v]) => k === v)).toBe(true);
+  it('tells its listeners of a locale change through a snapshot, until they are removed', () => {
+    const l = new TranslationLookup();
+    const seen: number[] = [];
+    const remove = l.onLocaleChange(() => seen.push(l.getSnapshot()));
+    const before = l.getSnapshot();
+    l.setLocale(FIXED);
+    remove();
+    l.setLocale(undefined);
+    expect(seen).toEqual([before + 1]);
+    expect(l.getSnapshot()).toBe(before + 2);
+  });
+});
+
+describe('the translation tables', () => {
+  const { zh_CN = {}, zh_Hant_CN = {} } = new XIR_AppTranslation().keys;
+
+  it('give every Simplified key a Traditional entry, which the fixed locale reaches', () => {
+    expect(Object.keys(zh_CN).filter((key) => !Object.hasOwn(zh_Hant_CN, key))).toEqual([]);
+  });
+
+  it('keep a key missing from the Simplified table as written, since a Simplified reader falls back to the Traditional one', () => {
+    const onlyTraditional = Object.entries(zh_Hant_CN).filter(([key]) => !Object.hasOwn(zh_CN, key));
+    expect(onlyTraditional.filter(([key, text]) => key !== text)).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ export class TranslationLookup {
   // Insertion order is registration order, which decides the language-only match.
   private readonly tables = new Map<string, TranslationTable>();
   private readonly listeners = new Set<() => void>();
+  private version = 0;
 
   get currentLocale(): Locale | undefined {
     return this.locale;
@@ -20,6 +21,7 @@ export class TranslationLookup {
 
   setLocale(locale: Locale | undefined): void {
     this.locale = locale;
+    this.version++;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -30,10 +32,14 @@ export class TranslationLookup {
     }
   }
 
-  onLocaleChange(listener: () => void): () => void {
+  /** Calls `listener` after every change of the locale; the result removes it. */
+  readonly onLocaleChange = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
+
+  /** A number that changes with every change of the locale (the snapshot for `useSyncExternalStore`). */
+  readonly getSnapshot = (): number => this.version;
 
   tr(source: string): string {
     const locale = this.locale;

@@ -90,7 +90,7 @@ describe('reading without a connection', () => {
   it('opens the book again offline: the kept chapters show and scroll on, with no read log', async () => {
     session = await openEmptyApp();
     const { page, server, context } = session;
-    const { chapter_ids } = server.addBook(book('離', 6, 12));
+    const { chapter_ids } = await server.addBook(book('離', 6, 12));
     const [c1, c2, c3, c4] = chapter_ids as [number, number, number, number];
     await tapTile(page, 'Trending');
     await item(page, c1).waitFor();
@@ -134,7 +134,7 @@ describe('downloading ahead', () => {
   it('takes 20 chapters one after another, showing the progress, with no read log', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const { book_id, chapter_ids } = server.addBook(book('載', 21, 6));
+    const { book_id, chapter_ids } = await server.addBook(book('載', 21, 6));
     await tapTile(page, 'Trending');
     await item(page, chapter_ids[0] as number).waitFor();
     await waitForLog(session, '这是下一章');
@@ -170,7 +170,7 @@ describe('downloading ahead', () => {
   it('stops at a cancel, and after a reload mid-way goes on where it stopped', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const { book_id, chapter_ids } = server.addBook(book('續', 30, 6));
+    const { book_id, chapter_ids } = await server.addBook(book('續', 30, 6));
     await tapTile(page, 'Trending');
     await item(page, chapter_ids[0] as number).waitFor();
     await waitForLog(session, '这是下一章');
@@ -214,7 +214,7 @@ describe('the store', () => {
     session = await openEmptyApp();
     const { page, server } = session;
     // Chapters of several screens each: opening a book fetches its first two, no more.
-    const a = server.addBook(book('舊', 3));
+    const a = await server.addBook(book('舊', 3));
     const [a1] = a.chapter_ids as [number];
     await tapTile(page, 'Trending');
     await item(page, a1).waitFor();
@@ -227,7 +227,7 @@ describe('the store', () => {
     const bound = Math.round((kept.chapterBytes + kept.bookBytes + kept.catalogBytes) * 1.5);
 
     // A second book of the same size, and room for one and a half of them from the next run on.
-    const b = server.addBook(book('新', 3));
+    const b = await server.addBook(book('新', 3));
     const [b1] = b.chapter_ids as [number];
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
       BOUND_KEY,
@@ -268,7 +268,7 @@ describe('the store', () => {
       };
     });
     await page.goto(`${session.origin}/`);
-    const { chapter_ids } = server.addBook(book('鎖', 3, 6));
+    const { chapter_ids } = await server.addBook(book('鎖', 3, 6));
     const [c1, c2] = chapter_ids as [number, number];
     await tapTile(page, 'Trending');
     await item(page, c1).waitFor();
@@ -293,19 +293,23 @@ describe('the store', () => {
   it('shows a chapter changed on the server with its new text online, and keeps that text', async () => {
     session = await openEmptyApp();
     const { page, server, context } = session;
-    const { chapter_ids } = server.addBook(book('改', 3, 6));
+    const { chapter_ids } = await server.addBook(book('改', 3, 6));
     const c1 = chapter_ids[0] as number;
     await tapTile(page, 'Trending');
     await item(page, c1).waitFor();
     await waitForLog(session, '这是下一章');
     await settle(page, 300);
 
-    // Another writer changes the chapter, as an editor on the live server would.
-    const editor = new Database(server.db.path);
+    // Another writer changes the chapter, as an editor on the live server would, moving the
+    // content version as every write through the store does.
+    const editor = new Database(server.db.location);
     const text = '改第1章，改寫過的版本。';
-    editor
-      .prepare('UPDATE chapters SET content = ?, content_json = ? WHERE id = ?')
-      .run(text, Buffer.from(JSON.stringify(text)), c1);
+    editor.transaction(() => {
+      editor
+        .prepare('UPDATE chapters SET content = ?, content_json = ? WHERE id = ?')
+        .run(text, Buffer.from(JSON.stringify(text)), c1);
+      editor.prepare('UPDATE content_version SET version = version + 1').run();
+    })();
     editor.close();
 
     await page.locator('.xir-back').click();

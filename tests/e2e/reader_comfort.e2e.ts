@@ -116,7 +116,7 @@ const storedSettings = async (page: Page) =>
 async function openLongBook(extraStorage: Record<string, string> = {}) {
   session = await openEmptyApp({ storage: extraStorage });
   const { page, server } = session;
-  const added = server.addBook(book('長', 4, LONG));
+  const added = await server.addBook(book('長', 4, LONG));
   const [, second] = added.chapter_ids as [number, number];
   await storePosition(session, added.book_id, second);
   await tapTile(page, 'Trending');
@@ -433,7 +433,7 @@ describe('screen kept on and auto-scroll', () => {
   it('goes across a chapter boundary and pauses at a touch', async () => {
     session = await openEmptyApp({ storage: { [SETTINGS_KEY]: JSON.stringify({ autoScrollSpeed: 200 }) } });
     const { page, server } = session;
-    const { chapter_ids } = server.addBook(book('捲', 4, 12));
+    const { chapter_ids } = await server.addBook(book('捲', 4, 12));
     const [, c2, c3] = chapter_ids as [number, number, number];
     await tapTile(page, 'Trending');
     await page.locator('.xir-chapter-text').first().waitFor();
@@ -489,7 +489,7 @@ describe('table of contents', () => {
   it('lists 3,000 chapters with the current one marked, and starts a new reader at the chosen one', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const { chapter_ids } = server.addBook(book('目', 3000, 1));
+    const { chapter_ids } = await server.addBook(book('目', 3000, 1));
     await tapTile(page, 'Trending');
     await page.locator('.xir-chapter-text').first().waitFor();
     await openSettings(page);

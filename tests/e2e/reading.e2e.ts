@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { AddedBook } from '../../server/src/store';
 import { type AppSession, closeBrowser, openApp, until } from './harness';
 import {
   book,
@@ -39,7 +40,7 @@ describe('reading a book', () => {
     session = await openEmptyApp();
     const { page, server } = session;
     const fixture = book('甲', 3);
-    const { book_id, chapter_ids } = server.addBook(fixture);
+    const { book_id, chapter_ids } = await server.addBook(fixture);
     const [c1, c2] = chapter_ids as [number, number];
     // A slow catalogue, to see the page before its book is known.
     server.setFault('/chapter/catalog', { kind: 'delay', ms: 400 });
@@ -69,8 +70,8 @@ describe('reading a book', () => {
     expect(session.logs.filter((l) => l.startsWith('这是'))).toEqual(['这是本章', '这是下一章']);
 
     const udid = session.calls[0]?.body.udid as string;
-    await until(() => server.db.readLogFor(udid).length === 2, 'the read log on the server');
-    expect(server.db.readLogFor(udid).map((r) => [r.book_id, r.chapter_id])).toEqual([
+    await until(async () => (await server.db.readLogFor(udid)).length === 2, 'the read log on the server');
+    expect((await server.db.readLogFor(udid)).map((r) => [r.book_id, r.chapter_id])).toEqual([
       [book_id, c1],
       [book_id, c2],
     ]);
@@ -85,7 +86,7 @@ describe('reading a book', () => {
     await tapTile(page, 'Famous');
     await page.locator('.xir-chapter-text').first().waitFor();
     const bookId = Number(session.calls.find((c) => c.path === '/chapter/catalog')?.body.book_id);
-    const [first] = server.db.listChapters(bookId);
+    const [first] = await server.db.listChapters(bookId);
     const text = await item(page, first?.id as number).textContent();
     expect(text?.startsWith(`\n${first?.title}\n\n\n`)).toBe(true);
     expect(text?.length).toBeGreaterThan(500);
@@ -95,7 +96,9 @@ describe('reading a book', () => {
   it('requests the next chapter only when the last loaded one comes to the top and saves it; going back saves nothing', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const [c1, c2, c3, c4] = server.addBook(book('乙', 5)).chapter_ids as [number, number, number, number];
+    const [c1, c2, c3, c4] = (await (
+      await server.addBook(book('乙', 5))
+    ).chapter_ids) as [number, number, number, number];
     await tapTile(page, 'Trending');
     await waitForLog(session, '这是下一章');
     await settle(page);
@@ -134,7 +137,7 @@ describe('reading a book', () => {
   it('reopens a title without a book list, at the saved chapter', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const { book_id, chapter_ids } = server.addBook(book('丙', 4));
+    const { book_id, chapter_ids } = await server.addBook(book('丙', 4));
     const [c1, c2, c3] = chapter_ids as [number, number, number];
     await tapTile(page, 'Trending');
     await waitForLog(session, '这是下一章');
@@ -169,7 +172,7 @@ describe('reading a book', () => {
   it('keeps the text on screen in place when the previous chapter arrives in front', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const { book_id, chapter_ids } = server.addBook(book('丁', 5));
+    const { book_id, chapter_ids } = await server.addBook(book('丁', 5));
     const [c1, c2, c3, c4] = chapter_ids as [number, number, number, number];
     await storePosition(session, book_id, c3);
     // Slow chapter texts leave time to read into chapter 3 before chapter 2 arrives.
@@ -220,7 +223,8 @@ describe('reading a book', () => {
     // With this seed the server's first three book lists begin with three different books.
     session = await openEmptyApp({ server: { shuffleSeed: 1 } });
     const { page, server } = session;
-    const books = ['子', '丑', '寅'].map((tag) => ({ tag, ...server.addBook(book(tag, 2, 5)) }));
+    const books: ({ tag: string } & AddedBook)[] = [];
+    for (const tag of ['子', '丑', '寅']) books.push({ tag, ...(await server.addBook(book(tag, 2, 5))) });
     const shownBook = async () => {
       const key = await page.locator('.xir-positioned-item').first().getAttribute('data-key');
       return books.find((b) => b.chapter_ids.includes(Number(key)))?.book_id;
@@ -316,7 +320,7 @@ describe('reading a book', () => {
     session = await openEmptyApp();
     const { page, server } = session;
     const fixture = book('庚', 2, 4);
-    const [c1, c2] = server.addBook(fixture).chapter_ids as [number, number];
+    const [c1, c2] = (await (await server.addBook(fixture)).chapter_ids) as [number, number];
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [UNLOCKED_KEY, `${c1}`] as const);
     await restart(page);
     await tapTile(page, 'Trending');
@@ -342,6 +346,38 @@ describe('reading a book', () => {
     ).toEqual([String(c1), String(c2)]);
   });
 
+  it('sends the book list request with the tap, before the book page is drawn', async () => {
+    session = await openEmptyApp();
+    const { page, server } = session;
+    server.addBook(book('壬', 2, 4));
+    // The reading code arrives while the home screen is up.
+    await settle(page);
+    await page.evaluate(() => {
+      const probe = window as unknown as { __listSentBeforePage?: boolean };
+      const original = window.fetch;
+      let sent = false;
+      window.fetch = (input, init) => {
+        if (String(input).endsWith('/shell/book-list')) sent = true;
+        return original(input, init);
+      };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.xir-next-book')) return;
+        observer.disconnect();
+        probe.__listSentBeforePage = sent;
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await tapTile(page, 'Trending');
+    await page.locator('.xir-chapter-text').first().waitFor();
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __listSentBeforePage?: boolean }).__listSentBeforePage,
+      ),
+    ).toBe(true);
+    expect(paths(session).slice(0, 3)).toEqual(['/shell/book-list', '/chapter/catalog', '/chapter/text']);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('pushes nothing for a second tile tap while the book page is on top', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
@@ -365,11 +401,13 @@ describe('reading a book', () => {
     session = await openEmptyApp();
     const { page, server } = session;
     const content = '<b>粗體</b><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>&amp;';
-    const [c1] = server.addBook({
-      title: '壬之書',
-      author: '壬作者',
-      chapters: [{ title: '<i>標題</i>', content }],
-    }).chapter_ids as [number];
+    const [c1] = (
+      await server.addBook({
+        title: '壬之書',
+        author: '壬作者',
+        chapters: [{ title: '<i>標題</i>', content }],
+      })
+    ).chapter_ids as [number];
     await tapTile(page, 'Trending');
     await item(page, c1).waitFor();
     await settle(page);

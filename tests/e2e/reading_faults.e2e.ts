@@ -52,7 +52,7 @@ describe.each(ENDPOINTS)('a failing $path', ({ path, notice, stack }) => {
     async ({ fault, error }) => {
       session = await openEmptyApp();
       const { page, server } = session;
-      const { book_id, chapter_ids } = server.addBook(book('癸', 3, 6));
+      const { book_id, chapter_ids } = await server.addBook(book('癸', 3, 6));
       const c2 = chapter_ids[1] as number;
       // A saved position, which a failed read must leave exactly as it was.
       await storePosition(session, book_id, c2);
@@ -110,7 +110,7 @@ describe('a next chapter that fails to load', () => {
   it('is asked for again, once, when the reader scrolls to it again', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const [, c2, c3] = server.addBook(book('壬', 4)).chapter_ids as [number, number, number];
+    const [, c2, c3] = (await (await server.addBook(book('壬', 4))).chapter_ids) as [number, number, number];
     await tapTile(page, 'Trending');
     await waitForLog(session, '这是下一章');
     await settle(page);

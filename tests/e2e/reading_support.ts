@@ -133,12 +133,16 @@ export async function restart(page: Page): Promise<void> {
  * and restarts the app, which reads its preferences once per run.
  */
 export async function storePosition(session: AppSession, bookId: number, chapterId: number): Promise<void> {
-  const bookRow = session.server.db.getBook(bookId);
-  const chapterRow = session.server.db.getChapter(bookId, chapterId);
-  if (!bookRow || !chapterRow) throw new Error(`no chapter ${chapterId} in book ${bookId}`);
+  const bookRow = await session.server.db.getBook(bookId);
+  const chapterRow = await session.server.db.getChapterForReply(bookId, chapterId, Number.MAX_SAFE_INTEGER);
+  if (!bookRow || !chapterRow?.content_json) throw new Error(`no chapter ${chapterId} in book ${bookId}`);
+  const { content_json, content_bytes: _, ...meta } = chapterRow;
   const entry = {
     bookModel: bookRecord(bookRow),
-    chapterModel: chapterRecord(chapterRow, bookRow, { stringNeighbours: false }),
+    chapterModel: {
+      ...chapterRecord(meta, bookRow, { stringNeighbours: false }),
+      content: JSON.parse(content_json.toString('utf8')),
+    },
   };
   await session.page.evaluate(([key, text]) => localStorage.setItem(key, text), [
     HISTORY_KEY,

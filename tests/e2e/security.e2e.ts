@@ -1,9 +1,11 @@
 // What leaks and what runs: secrets, tokens and signatures in the logs, the page's script policy,
 // and chapter texts that hold markup.
+
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { parseEnvFile } from '../../config/settings';
+import { readEnvFile } from '../../config/load_settings';
+import { SECRET_SETTINGS } from '../../config/settings';
 import { type AppSession, closeBrowser, until } from './harness';
 import {
   book,
@@ -29,19 +31,11 @@ const LOGIN = '/user/device-login';
 
 /** The secret settings, as config/demo.env holds them and as this run's server holds them. */
 function secretValues(s: AppSession): string[] {
-  const file = parseEnvFile(readFileSync('config/demo.env', 'utf8'));
-  const names = [
-    'XIR_SIGN_PREFIX_ANDROID',
-    'XIR_SIGN_SUFFIX_ANDROID',
-    'XIR_SIGN_PREFIX_OTHER',
-    'XIR_SIGN_SUFFIX_OTHER',
-    'XIR_REPLY_KEY',
-    'XIR_REPLY_IV',
-  ];
+  const file = readEnvFile();
   const { signPrefixAndroid, signSuffixAndroid, signPrefixOther, signSuffixOther, replyKey, replyIv } =
     s.server.settings;
   const running = [signPrefixAndroid, signSuffixAndroid, signPrefixOther, signSuffixOther, replyKey, replyIv];
-  return [...new Set([...names.map((n) => file[n] as string), ...running])];
+  return [...new Set([...SECRET_SETTINGS.map((n) => file[n] as string), ...running])];
 }
 
 /** Everything the page keeps in web storage, as one text. */
@@ -72,7 +66,7 @@ describe('security', () => {
     session = await openEmptyApp();
     const s = session;
     const { page, server } = s;
-    const [c1, , c3] = server.addBook(book('庚', 4, 30)).chapter_ids as [number, number, number];
+    const [c1, , c3] = (await server.addBook(book('庚', 4, 30))).chapter_ids as [number, number, number];
 
     // Read into the third chapter: chapter texts, read logs and history saves on the way.
     await tapTile(page, 'Trending');
@@ -95,7 +89,7 @@ describe('security', () => {
     await settle(page);
 
     const udid = s.calls.find((c) => c.path === LOGIN)?.body.udid as string;
-    const token = server.db.getDevice(udid)?.user_token;
+    const token = (await server.db.getDevice(udid))?.user_token;
     expect(token).toMatch(/^\S{16,}$/);
     const signs = s.calls.map((c) => c.body.sign ?? '');
     expect(signs.every((sign) => /^[0-9a-f]{32}$/.test(sign))).toBe(true);
@@ -155,7 +149,7 @@ describe('security', () => {
     page.on('request', (request) => void requested.push(new URL(request.url()).pathname));
     const content = '開頭<img src=x onerror=alert(1)>中間<script>alert(2)</script><svg onload=alert(3)>結尾';
     const title = '<img src=x onerror=alert(4)>';
-    const [c1] = server.addBook({ title: '辛之書', author: '辛作者', chapters: [{ title, content }] })
+    const [c1] = (await server.addBook({ title: '辛之書', author: '辛作者', chapters: [{ title, content }] }))
       .chapter_ids as [number];
 
     await tapTile(page, 'Trending');

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createCipher, PRESET_KEYS, verifySignature } from '../../server/src/protocol';
 import type { ProtocolSettings } from '../../server/src/settings';
 import { ApiClient } from '../../src/model/api/api_client';
-import { demoApiSettings } from '../../src/model/api/api_test_support';
 import {
   decodeBase64,
   decodeUtf8,
@@ -16,6 +15,7 @@ import { XIR_UUIDUtils } from '../../src/model/utils/xir_uuid_utils';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { installPlatform } from '../../src/platform/platform';
 import type { PlatformKind } from '../../src/platform/platform_kind';
+import { demoApiSettings } from '../support/api_support';
 
 const demo = demoApiSettings();
 const client = () => new ApiClient(demo);

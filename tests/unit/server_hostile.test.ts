@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRESET_KEYS } from '../../server/src/protocol';
 import { type RunningServer, startServer } from '../../server/src/start';
+import type { SqliteStore } from '../../server/src/store/sqlite';
 import { ApiClient } from '../../src/model/api/api_client';
 import { XIR_CommonService } from '../../src/model/service/xir_common_service';
 import { isJsonObject } from '../../src/model/utils/xir_json';
@@ -51,8 +52,8 @@ const signsSent = new Set<string>();
 
 beforeAll(async () => {
   server = await startServer({ port: 0, log: (line) => void logLines.push(line) });
-  const book = server.db.listBooks()[0];
-  const chapter = book && server.db.listChapters(book.id)[0];
+  const [book] = await server.db.firstBooks(1);
+  const chapter = book && (await server.db.listChapters(book.id))[0];
   if (!book || !chapter) throw new Error('the demo catalogue is empty');
   known.book = String(book.id);
   known.chapter = String(chapter.id);
@@ -461,7 +462,7 @@ const REQUEST_LINE = /^POST \/(user|shell|chapter)\/[a-z-]+ (200|400|413) code=\
 
 describe('the stand-in server under hostile bodies', () => {
   it('refuses each of 1,000 hostile bodies with 400, 413 or an encrypted error envelope', async () => {
-    const booksBefore = server.db.listBooks().length;
+    const booksBefore = await server.db.firstBooks(1000);
     let sent = 0;
     await fc.assert(
       fc.asyncProperty(hostile, async (h) => {
@@ -487,8 +488,8 @@ describe('the stand-in server under hostile bodies', () => {
     expect(leaked).toEqual([]);
 
     // The ids were never read as SQL.
-    expect(server.db.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(server.db.listBooks()).toHaveLength(booksBefore);
+    expect((server.db as SqliteStore).db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await server.db.firstBooks(1000)).toEqual(booksBefore);
   });
 
   it('then answers a good request signed by the client', async () => {

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingError } from '../../../config/settings';
+import { demoApiSettings, encryptReply, recordingTransport } from '../../../tests/support/api_support';
 import { buildSettings } from '../../platform/build_settings';
 import { NetworkError, TimeoutError } from '../../platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
@@ -12,7 +14,6 @@ import { DecodeError } from '../bean/xir_decode';
 import { XIR_CommonService } from '../service/xir_common_service';
 import { XIR_UUIDUtils } from '../utils/xir_uuid_utils';
 import { ApiClient, HttpStatusError } from './api_client';
-import { demoApiSettings, encryptReply, recordingTransport } from './api_test_support';
 import { Base64Error, CipherError } from './xir_api_crypto';
 
 const settings = { ...demoApiSettings(), origin: 'https://api.example.test' };
@@ -458,8 +459,14 @@ describe('the shared client', () => {
 
   it('refuses a malformed setting without echoing it', () => {
     expect(() => new ApiClient({ replyKey: 'SECRET-not-hex' })).toThrow(
-      'API setting replyKey has the wrong form',
+      new SettingError('XIR_REPLY_KEY', 'must be 16 lower-case hexadecimal characters'),
     );
-    expect(() => ApiClient.shared.configure({ origin: 'https://api.example.test/v1' })).toThrow('origin');
+    expect(() => ApiClient.shared.configure({ origin: 'https://api.example.test/v1' })).toThrow(
+      'XIR_API_ORIGIN',
+    );
+    // The loopback rule is the build's and the server's: all of 127/8.
+    expect(() => ApiClient.shared.configure({ origin: 'http://127.0.0.2:9000' })).not.toThrow();
+    expect(() => ApiClient.shared.configure({ origin: 'http://10.0.0.2:9000' })).toThrow('https');
+    expect(() => ApiClient.shared.configure({ receiveTimeoutMs: 0 })).toThrow('receiveTimeoutMs');
   });
 });

@@ -1,8 +1,9 @@
+import { checkSetting, SettingError, type SettingName } from '../../../config/settings';
 import { buildSettings } from '../../platform/build_settings';
 import { platform } from '../../platform/platform';
 import { tr } from '../../toolkit/translation';
 import { XIR_ApiResult } from '../bean/xir_api_result';
-import { XIR_CommonService } from '../service/xir_common_service';
+import { XIR_AppInfo } from '../utils/xir_app_info';
 import { XIR_CommonUtils } from '../utils/xir_common_utils';
 import { XIR_DateUtils } from '../utils/xir_date_utils';
 import { errorText } from '../utils/xir_error_text';
@@ -47,27 +48,26 @@ function settingsFromBuild(): ApiSettings {
   };
 }
 
-const HEX16 = /^[0-9a-f]{16}$/;
-const HEX32 = /^[0-9a-f]{32}$/;
-const FORMS: { [K in keyof ApiSettings]: (v: ApiSettings[K]) => boolean } = {
-  origin: (v) => /^https?:\/\/[^/?#\s]+$/.test(v),
-  signPrefixAndroid: (v) => HEX16.test(v),
-  signSuffixAndroid: (v) => HEX32.test(v),
-  signPrefixOther: (v) => HEX16.test(v),
-  signSuffixOther: (v) => HEX32.test(v),
-  replyKey: (v) => HEX16.test(v),
-  replyIv: (v) => HEX16.test(v),
-  connectTimeoutMs: (v) => Number.isInteger(v) && v > 0,
-  receiveTimeoutMs: (v) => Number.isInteger(v) && v > 0,
+/** Which protocol setting each client setting is; the time-outs are the client's own. */
+const SETTING_OF: Record<Exclude<keyof ApiSettings, 'connectTimeoutMs' | 'receiveTimeoutMs'>, SettingName> = {
+  origin: 'XIR_API_ORIGIN',
+  signPrefixAndroid: 'XIR_SIGN_PREFIX_ANDROID',
+  signSuffixAndroid: 'XIR_SIGN_SUFFIX_ANDROID',
+  signPrefixOther: 'XIR_SIGN_PREFIX_OTHER',
+  signSuffixOther: 'XIR_SIGN_SUFFIX_OTHER',
+  replyKey: 'XIR_REPLY_KEY',
+  replyIv: 'XIR_REPLY_IV',
 };
 
-/** Checks the form of explicitly given settings; the message names the setting, never its value. */
+/** Checks the form of explicitly given settings by the build's rules; the message never holds a value. */
 function checkSettings(given: Partial<ApiSettings>): void {
-  for (const key of Object.keys(given) as (keyof ApiSettings)[]) {
-    const value = given[key];
-    if (value !== undefined && !(FORMS[key] as (v: unknown) => boolean)(value)) {
-      throw new TypeError(`API setting ${key} has the wrong form`);
-    }
+  for (const [key, value] of Object.entries(given)) {
+    if (value === undefined) continue;
+    if (key === 'connectTimeoutMs' || key === 'receiveTimeoutMs') {
+      if (!Number.isInteger(value) || (value as number) <= 0) {
+        throw new SettingError(key, 'must be a positive whole number of milliseconds');
+      }
+    } else checkSetting(SETTING_OF[key as keyof typeof SETTING_OF], value as string);
   }
 }
 
@@ -200,7 +200,7 @@ export class ApiClient {
   async _getPresetParams(): Promise<Map<string, unknown>> {
     const ios = platform().kind === 'ios';
     const params = new Map<string, unknown>();
-    params.set('ver', XIR_CommonService.appVersion);
+    params.set('ver', XIR_AppInfo.appVersion);
     params.set('osType', ios ? '1' : '2');
     params.set('appId', '1');
     params.set('product', '1');

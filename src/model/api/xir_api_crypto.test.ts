@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { encryptReply } from './api_test_support';
+import { encryptReply } from '../../../tests/support/api_support';
 import {
   Base64Error,
   CipherError,

@@ -48,8 +48,25 @@ function firstBadGroup(text: string, full: number): Base64Error {
 
 const ascii = new TextEncoder();
 
+type FromBase64 = (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+/** The engine's own decoder (recent browsers); absent in Node 20. */
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+// The engine's decoder skips ASCII white space, which a reply must not hold.
+const BASE64_WHITE_SPACE = /[\t\n\f\r ]/;
+
 /** Strict Base64: whole 4-character groups, "=" only as final padding, unused bits zero. */
 export function decodeBase64(text: string): Uint8Array {
+  if (nativeFromBase64 && !BASE64_WHITE_SPACE.test(text)) {
+    try {
+      return nativeFromBase64.call(Uint8Array, text, { lastChunkHandling: 'strict' });
+    } catch {
+      // Refused: the decoder below names the fault.
+    }
+  }
+  return decodeBase64InScript(text);
+}
+
+function decodeBase64InScript(text: string): Uint8Array {
   if (text.length % 4 !== 0)
     throw new Base64Error(`not Base64: length ${text.length} is not a multiple of 4`);
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { wire } from '../../../tests/support/fake_api';
 import { XIR_CommonUtils } from '../utils/xir_common_utils';
-import { type JsonMap, parseJson, stringifyJson } from '../utils/xir_json';
+import { stringifyJson } from '../utils/xir_json';
 import { XIR_CloudBookModel } from './xir_book';
 import { XIR_CloudBookChapterModel } from './xir_book_chapter';
 import { DecodeError } from './xir_decode';
 import { XIR_LocalReadingHistoryModel } from './xir_reading_history';
-
-const wire = (value: unknown) => parseJson(JSON.stringify(value)) as JsonMap;
 
 describe('XIR_LocalReadingHistoryModel', () => {
   it('starts with both fields absent and encodes them as null, bookModel first', () => {

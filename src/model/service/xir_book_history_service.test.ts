@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { settle, wire } from '../../../tests/support/fake_api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/platform';
 import { XIR_CloudBookModel } from '../bean/xir_book';
 import { XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
-import { DecodeError } from '../bean/xir_decode';
-import { type JsonMap, parseJson } from '../utils/xir_json';
 import { XIR_SharePreferenceUtils } from '../utils/xir_share_preference_utils';
 import { BOOK_HISTORY_KEY, XIR_BookHistoryService } from './xir_book_history_service';
 
-const wire = (value: unknown) => parseJson(JSON.stringify(value)) as JsonMap;
 const book = (fields: object) => XIR_CloudBookModel.fromJson(wire(fields));
 const chapter = (id: number) =>
   XIR_CloudBookChapterModel.fromJson(
@@ -20,7 +18,6 @@ const chapter = (id: number) =>
       content: `text ${id}`,
     }),
   );
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let p: MemoryPlatform;
 
@@ -46,6 +43,7 @@ function boot(stored?: string) {
 
 beforeEach(() => boot());
 
+// A damaged stored history and a refused write: tests/unit/history_corruption.test.ts.
 describe('XIR_BookHistoryService', () => {
   it('stores the first save as an array holding one JSON text of {bookModel, chapterModel}', async () => {
     expect(await XIR_BookHistoryService.getReadingProgress(1n)).toBeUndefined();
@@ -114,52 +112,6 @@ describe('XIR_BookHistoryService', () => {
     expect(await XIR_BookHistoryService.getReadingProgress(undefined)).toBeUndefined();
   });
 
-  it.each([
-    { rule: 'an empty text is an empty history, silently', stored: '', logged: 0 },
-    { rule: 'an object instead of an array', stored: '{"bookModel":null}', logged: 1 },
-    { rule: 'text that is not JSON', stored: 'not json', logged: 1 },
-    { rule: 'an array of numbers', stored: '[1,2]', logged: 1 },
-  ] satisfies { rule: string; stored: string; logged: number }[])(
-    'reads $rule as empty; the next save stores only the new entry',
-    async ({ stored, logged }) => {
-      boot(stored);
-      expect(await XIR_BookHistoryService.getReadingProgress(1n)).toBeUndefined();
-      expect(p.log.lines).toHaveLength(logged);
-      await XIR_BookHistoryService.saveReadingProgress(book({ book_id: 1 }), chapter(3));
-      await settle();
-      expect(storedEntries().map((e) => e.chapterModel?.chapter_id)).toEqual([3]);
-    },
-  );
-
-  const good = JSON.stringify({ bookModel: { book_id: 2 }, chapterModel: null });
-  it.each([
-    { rule: 'an element that is not JSON', element: '{"bookModel":', error: SyntaxError.name },
-    { rule: 'an element that is not an object', element: '[1]', error: TypeError.name },
-    {
-      rule: 'a book record with a wrong type',
-      element: '{"bookModel":{"book_id":"1"}}',
-      error: DecodeError.name,
-    },
-    {
-      rule: 'a chapter record with a wrong type',
-      element: '{"chapterModel":{"tag":[]}}',
-      error: DecodeError.name,
-    },
-  ] satisfies { rule: string; element: string; error: string }[])(
-    'fails the read on $rule and writes nothing',
-    async ({ element, error }) => {
-      const stored = JSON.stringify([good, element]);
-      boot(stored);
-      await expect(XIR_BookHistoryService.getReadingProgress(2n)).rejects.toMatchObject({ name: error });
-      await expect(
-        XIR_BookHistoryService.saveReadingProgress(book({ book_id: 1 }), chapter(1)),
-      ).rejects.toMatchObject({ name: error });
-      await settle();
-      expect(p.preferences.entries.get(BOOK_HISTORY_KEY)).toBe(stored);
-      expect(p.log.lines).toEqual([]);
-    },
-  );
-
   it('fails both operations when the store cannot be read, and writes nothing', async () => {
     p.preferences.failLoadsWith(new Error('store unavailable'));
     await expect(XIR_BookHistoryService.getReadingProgress(1n)).rejects.toThrow('store unavailable');
@@ -168,20 +120,5 @@ describe('XIR_BookHistoryService', () => {
     ).rejects.toThrow('store unavailable');
     await settle();
     expect(p.preferences.entries.has(BOOK_HISTORY_KEY)).toBe(false);
-  });
-
-  it('survives a refused write: the previous text stays in the store, with one log line', async () => {
-    await XIR_BookHistoryService.saveReadingProgress(book({ book_id: 1 }), chapter(1));
-    await settle();
-    const before = p.preferences.entries.get(BOOK_HISTORY_KEY);
-    p.preferences.failWritesWith(new DOMException('quota exceeded', 'QuotaExceededError'));
-    await expect(XIR_BookHistoryService.saveReadingProgress(book({ book_id: 2 }), chapter(1))).resolves.toBe(
-      true,
-    );
-    await settle();
-    expect(p.preferences.entries.get(BOOK_HISTORY_KEY)).toBe(before);
-    expect(p.log.lines).toEqual([
-      'XIR_BookHistoryService: history not written: QuotaExceededError: quota exceeded',
-    ]);
   });
 });

@@ -1,13 +1,24 @@
 import { platform } from '../../platform/platform';
 import { ApiClient } from '../api/api_client';
+import { XIR_AppInfo } from '../utils/xir_app_info';
 import { XIR_UUIDUtils } from '../utils/xir_uuid_utils';
 import { XIR_AppLanguageService } from './xir_app_language_service';
 import { XIR_UserUnlockBookService } from './xir_user_unlock_book_service';
 
 export class XIR_CommonService {
-  /** Seen only when the package query fails. */
-  static appVersion = '0.0.0';
-  static appName = '小說閱讀';
+  // Held in XIR_AppInfo, which the API client reads without importing this service.
+  static get appVersion(): string {
+    return XIR_AppInfo.appVersion;
+  }
+  static set appVersion(version: string) {
+    XIR_AppInfo.appVersion = version;
+  }
+  static get appName(): string {
+    return XIR_AppInfo.appName;
+  }
+  static set appName(name: string) {
+    XIR_AppInfo.appName = name;
+  }
 
   /** The start-up chain: each step awaited before the next; the first failure ends it. */
   static async initAll(): Promise<void> {

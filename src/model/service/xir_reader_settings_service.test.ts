@@ -78,6 +78,22 @@ describe('parseReaderSettings', () => {
       problems: ['typeface', 'theme', 'keepAwake'],
     },
     {
+      rule: 'read-aloud choices are taken when valid',
+      stored: JSON.stringify({
+        readAloudRate: 1.7,
+        readAloudVoice: 'com.apple.voice.Meijia',
+        readAloudSleep: 'chapter',
+      }),
+      changed: { readAloudRate: 1.7, readAloudVoice: 'com.apple.voice.Meijia', readAloudSleep: 'chapter' },
+      problems: [],
+    },
+    {
+      rule: 'a bad read-aloud choice falls back alone',
+      stored: JSON.stringify({ readAloudRate: 2.5, readAloudVoice: 7, readAloudSleep: '45', fontSize: 20 }),
+      changed: { fontSize: 20 },
+      problems: ['readAloudRate', 'readAloudVoice', 'readAloudSleep'],
+    },
+    {
       rule: 'the default margin, off the 4 px grid, is allowed',
       stored: '{"margin":15}',
       changed: {},

@@ -8,6 +8,10 @@ export const READER_SETTINGS_KEY = '_KEY_READER_SETTINGS';
 export type XIR_ReaderTypeface = 'sans' | 'serif';
 export type XIR_ReaderTheme = 'day' | 'paper' | 'night';
 
+export const READ_ALOUD_SLEEP_CHOICES = ['off', '15', '30', '60', 'chapter'] as const;
+/** Read-aloud's sleep timer: off, minutes, or the end of the chapter being read. */
+export type XIR_ReadAloudSleep = (typeof READ_ALOUD_SLEEP_CHOICES)[number];
+
 /** How the reader shows text, the same for every book. */
 export interface XIR_ReaderSettings {
   /** px */
@@ -23,6 +27,11 @@ export interface XIR_ReaderSettings {
   keepAwake: boolean;
   /** px per second */
   autoScrollSpeed: number;
+  /** Read-aloud speed, 1 the engine's normal. */
+  readAloudRate: number;
+  /** Read-aloud voice id; null for the device's best Chinese voice. */
+  readAloudVoice: string | null;
+  readAloudSleep: XIR_ReadAloudSleep;
 }
 
 /** The look the reader has without any setting: 18 px, 1.5 lines, 15 px sides, sans-serif, day. */
@@ -35,6 +44,9 @@ export const DEFAULT_READER_SETTINGS: Readonly<XIR_ReaderSettings> = Object.free
   theme: 'day',
   keepAwake: true,
   autoScrollSpeed: 40,
+  readAloudRate: 1,
+  readAloudVoice: null,
+  readAloudSleep: 'off',
 });
 
 export interface NumberRange {
@@ -43,7 +55,8 @@ export interface NumberRange {
   step: number;
 }
 
-export type NumericField = 'fontSize' | 'lineHeight' | 'paragraphSpacing' | 'margin' | 'autoScrollSpeed';
+export type NumericField =
+  'fontSize' | 'lineHeight' | 'paragraphSpacing' | 'margin' | 'autoScrollSpeed' | 'readAloudRate';
 
 /** The values each numeric setting may take: min to max on the grid of step (the default included). */
 export const READER_SETTING_RANGES: Readonly<Record<NumericField, NumberRange>> = Object.freeze({
@@ -53,6 +66,7 @@ export const READER_SETTING_RANGES: Readonly<Record<NumericField, NumberRange>> 
   // 15 is the inset the reader always had; the grid of 4 px runs on from 8, so 15 is allowed besides it.
   margin: { min: 8, max: 48, step: 4 },
   autoScrollSpeed: { min: 10, max: 200, step: 10 },
+  readAloudRate: { min: 0.5, max: 2, step: 0.1 },
 });
 
 const CHOICES = {
@@ -111,7 +125,7 @@ export function parseReaderSettings(stored: string | undefined): {
     if (isAllowedNumber(field, value)) settings[field] = value;
     else problems.push(field);
   }
-  const { typeface, theme, keepAwake } = record;
+  const { typeface, theme, keepAwake, readAloudVoice, readAloudSleep } = record;
   if ('typeface' in record) {
     if (CHOICES.typeface.includes(typeface as XIR_ReaderTypeface))
       settings.typeface = typeface as XIR_ReaderTypeface;
@@ -124,6 +138,16 @@ export function parseReaderSettings(stored: string | undefined): {
   if ('keepAwake' in record) {
     if (typeof keepAwake === 'boolean') settings.keepAwake = keepAwake;
     else problems.push('keepAwake');
+  }
+  if ('readAloudVoice' in record) {
+    if (readAloudVoice === null || typeof readAloudVoice === 'string')
+      settings.readAloudVoice = readAloudVoice;
+    else problems.push('readAloudVoice');
+  }
+  if ('readAloudSleep' in record) {
+    if (READ_ALOUD_SLEEP_CHOICES.includes(readAloudSleep as XIR_ReadAloudSleep))
+      settings.readAloudSleep = readAloudSleep as XIR_ReadAloudSleep;
+    else problems.push('readAloudSleep');
   }
   return { settings, problems };
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeCalls, type Reply, settle, wire } from '../../../../tests/support/fake_api';
 import { ApiClient } from '../../../model/api/api_client';
 import { XIR_ApiResult } from '../../../model/bean/xir_api_result';
 import { chapterIdText, XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_SampleBook } from '../../../model/book/xir_sample_book';
 import { SAMPLE_TEXTS } from '../../../model/book/xir_sample_texts';
 import { XIR_UserUnlockBookService } from '../../../model/service/xir_user_unlock_book_service';
-import { type JsonMap, parseJson } from '../../../model/utils/xir_json';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
 import { installPlatform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
@@ -13,7 +13,6 @@ import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
 import { XIR_BookChapterPageController } from './xir_book_chapter_page_controller';
 
 const BOOK = 7;
-const wire = (value: unknown) => parseJson(JSON.stringify(value)) as JsonMap;
 const envelope = (code: number, data: unknown = null) =>
   XIR_ApiResult.fromJson(wire({ code, msg: 'm', data }));
 
@@ -29,47 +28,23 @@ const serverChapter = (n: number, fields: object = {}) => ({
 });
 const record = (fields: object) => XIR_CloudBookChapterModel.fromJson(wire(fields));
 
-type Reply = XIR_ApiResult | Error;
-interface Call {
-  line: string;
-  settled: boolean;
-  answer(reply?: Reply): void;
-}
-
 /**
  * Stands in for the chapter endpoints. `respond` gives each request's reply; replies come on the next
  * microtask unless held, in which case the test answers them, in any order, through `calls`.
  */
 function fakeApi(respond: (chapterId: string) => Reply) {
-  const calls: Call[] = [];
+  const api = fakeCalls();
   const state = { hold: false, readLogReply: envelope(0) as Reply };
-  const call = (line: string, reply: () => Reply, held: boolean) =>
-    new Promise<XIR_ApiResult>((resolve, reject) => {
-      const c: Call = {
-        line,
-        settled: false,
-        answer(given = reply()) {
-          if (c.settled) return;
-          c.settled = true;
-          if (given instanceof Error) reject(given);
-          else resolve(given);
-        },
-      };
-      calls.push(c);
-      if (!held) queueMicrotask(() => c.answer());
-    });
   vi.spyOn(ApiClient.shared, 'fetchChapterContent').mockImplementation((bookId, chapterId) =>
-    call(`text ${bookId} ${chapterId}`, () => respond(chapterId), state.hold),
+    api.call(`text ${bookId} ${chapterId}`, () => respond(chapterId), state.hold),
   );
   vi.spyOn(ApiClient.shared, 'addReadLog').mockImplementation((bookId, chapterId) =>
-    call(`log ${bookId} ${chapterId}`, () => state.readLogReply, false),
+    api.call(`log ${bookId} ${chapterId}`, () => state.readLogReply, false),
   );
   return {
-    calls,
+    ...api,
     state,
-    sent: () => calls.map((c) => c.line),
-    texts: () => calls.filter((c) => c.line.startsWith('text')).map((c) => c.line),
-    pending: () => calls.filter((c) => !c.settled),
+    texts: () => api.calls.filter((c) => c.line.startsWith('text')).map((c) => c.line),
   };
 }
 
@@ -80,10 +55,6 @@ const fromBook =
     book[chapterId] ? envelope(0, book[chapterId]) : envelope(1);
 
 const fourChapters = Object.fromEntries([1, 2, 3, 4].map((n) => [String(n), serverChapter(n)]));
-
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 let p: MemoryPlatform;
 let hideLoading: ReturnType<typeof vi.spyOn>;

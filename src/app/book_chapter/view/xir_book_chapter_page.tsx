@@ -24,12 +24,15 @@ import {
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
+import { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
 import {
   type XIR_ReaderPlace,
   XIR_ReaderSessionController,
 } from '../controller/xir_reader_session_controller';
 import { XIR_ReaderListMapping } from './xir_reader_place_mapping';
 import './xir_book_chapter_page.css';
+import { XIR_ReadAloudBar } from './xir_read_aloud_bar';
+import { XIR_ReaderTextSurface } from './xir_read_aloud_surface';
 
 /** One chapter as the reader shows it: a blank line, the title, two blank lines, the text, three blank lines. */
 export function chapterItemText(chapter: XIR_CloudBookChapterModel): string {
@@ -118,7 +121,47 @@ export function XIR_BookChapterPage({
     (listener) => XIR_ReaderSettingsService.current.listen(listener),
     () => XIR_ReaderSettingsService.current.value,
   );
+  const readAloud = useController(
+    XIR_ReadAloudController,
+    () =>
+      new XIR_ReadAloudController(
+        controller,
+        () => XIR_ReaderSettingsService.current.value,
+        (change) => XIR_ReaderSettingsService.change(change),
+      ),
+  );
   const t = useTr();
+
+  const [textSurface] = useState(
+    () =>
+      new XIR_ReaderTextSurface(
+        () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
+        listController,
+        mapping,
+        () => controller.chapterList.toArray(),
+        shownChapterText,
+      ),
+  );
+  useEffect(() => {
+    readAloud.attach(textSurface);
+    return () => readAloud.attach(undefined);
+  }, [readAloud, textSurface]);
+  // Space between paragraphs rebuilds the text: the highlight is drawn again on the new text.
+  useLayoutEffect(() => textSurface.redraw(), [settings, textSurface]);
+
+  // One thing moves the text at a time: auto-scroll holds the reading.
+  useEffect(() => {
+    if (session.autoScrolling) readAloud.pause();
+  }, [session.autoScrolling, readAloud]);
+
+  // A touch on the text holds the reading where it is.
+  useEffect(() => {
+    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
+    if (!list) return;
+    const onTouch = () => readAloud.pause();
+    list.addEventListener('pointerdown', onTouch);
+    return () => list.removeEventListener('pointerdown', onTouch);
+  }, [readAloud]);
 
   useEffect(() => {
     session.mapping = mapping;
@@ -263,6 +306,12 @@ export function XIR_BookChapterPage({
         className={settings.typeface === 'serif' ? 'xir-reader xir-reader-serif' : 'xir-reader'}
         style={loading ? { ...readerStyle(settings), visibility: 'hidden' } : readerStyle(settings)}
       >
+        {loading ? (
+          // Laid out, never shown: the chapter's font and shaping are ready when its text arrives.
+          <div className="xir-reader-warm-up" aria-hidden="true">
+            {`${book.name ?? ''}\n${book.description ?? ''}`}
+          </div>
+        ) : null}
         <PositionedList
           className="xir-reader-list"
           itemCount={chapters.length}
@@ -282,6 +331,7 @@ export function XIR_BookChapterPage({
             {t('继续阅读')}
           </IonButton>
         ) : null}
+        <XIR_ReadAloudBar reader={readAloud} />
       </div>
     </>
   );

@@ -16,6 +16,7 @@ import { useTr } from '../../../toolkit/use_translations';
 import { XIR_HomeCategoryDetailPageController } from '../../home/controller/xir_home_category_detail_page_controller';
 import { XIR_BookDownloadSection } from '../../home/view/xir_book_download_section';
 import { XIR_ReaderSessionController } from '../controller/xir_reader_session_controller';
+import { XIR_ReadAloudSection } from './xir_read_aloud_control';
 import './xir_reader_settings_sheet.css';
 
 /** What every section of the sheet is given. */
@@ -262,6 +263,7 @@ function ContentsSection({ close }: ReaderSheetSectionProps) {
 /** The sections of the sheet, top to bottom: a feature adds its own section component to this list. */
 export const READER_SHEET_SECTIONS: readonly ((props: ReaderSheetSectionProps) => React.ReactNode)[] = [
   ContentsSection,
+  XIR_ReadAloudSection,
   TextSection,
   ScreenSection,
   XIR_BookDownloadSection,

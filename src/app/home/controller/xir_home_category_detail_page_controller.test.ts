@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeCalls, type Reply, settle, wire } from '../../../../tests/support/fake_api';
 import { ApiClient } from '../../../model/api/api_client';
 import { XIR_ApiResult } from '../../../model/bean/xir_api_result';
 import { XIR_CloudBookModel } from '../../../model/bean/xir_book';
@@ -6,7 +7,6 @@ import { chapterIdText, XIR_CloudBookChapterModel } from '../../../model/bean/xi
 import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
 import { BOOK_HISTORY_KEY, XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
 import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
-import { type JsonMap, parseJson } from '../../../model/utils/xir_json';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
 import { installPlatform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
@@ -15,7 +15,6 @@ import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
 import { XIR_HomeCategoryDetailPageController } from './xir_home_category_detail_page_controller';
 
 const TITLE = '熱門';
-const wire = (value: unknown) => parseJson(JSON.stringify(value)) as JsonMap;
 const envelope = (code: number, data: unknown = null) => XIR_ApiResult.fromJson(wire({ code, data }));
 const bookJson = (id: number) => ({ book_id: id, name: `book ${id}` });
 const bookList = (...books: unknown[]) => envelope(0, { list: { list: books } });
@@ -24,57 +23,34 @@ const catalogue = (...chapters: unknown[]) => envelope(0, { chapter_list: chapte
 /** Book n's catalogue: chapters n*10+1 and n*10+2. */
 const catalogueOf = (n: number) => catalogue(chapterJson(n, n * 10 + 1), chapterJson(n, n * 10 + 2));
 
-type Reply = XIR_ApiResult | Error;
-interface Call {
-  line: string;
-  settled: boolean;
-  answer(reply?: Reply): void;
-}
-
 /**
  * Stands in for the book endpoints: each book-list request answers with the next entry of `lists`,
- * each catalogue request with `catalogues(bookId)`. Replies come on the next microtask unless held;
- * held ones are answered by the test, in any order, through `pending()`.
+ * each catalogue request with `catalogues(bookId)`. Replies come on the next microtask unless held.
  */
 function fakeApi(options: { lists: (() => Reply)[]; catalogues?: (bookId: bigint) => Reply }) {
-  const calls: Call[] = [];
+  const api = fakeCalls();
   const state = { hold: false };
   let listCount = 0;
-  const call = (line: string, reply: () => Reply) =>
-    new Promise<XIR_ApiResult>((resolve, reject) => {
-      const c: Call = {
-        line,
-        settled: false,
-        answer(given = reply()) {
-          if (c.settled) return;
-          c.settled = true;
-          if (given instanceof Error) reject(given);
-          else resolve(given);
-        },
-      };
-      calls.push(c);
-      if (!state.hold) queueMicrotask(() => c.answer());
-    });
   vi.spyOn(ApiClient.shared, 'fetchRandomList').mockImplementation(() => {
     const next = options.lists[listCount++] ?? (() => envelope(0, { list: { list: [] } }));
-    return call('book-list', next);
+    return api.call('book-list', next, state.hold);
   });
   vi.spyOn(ApiClient.shared, 'fetchChapterList').mockImplementation((bookId) =>
-    call(`catalog ${bookId}`, () => (options.catalogues ?? ((id) => catalogueOf(Number(id))))(bookId)),
+    api.call(
+      `catalog ${bookId}`,
+      () => (options.catalogues ?? ((id) => catalogueOf(Number(id))))(bookId),
+      state.hold,
+    ),
   );
   return {
     state,
-    sent: () => calls.map((c) => c.line),
-    pending: () => calls.filter((c) => !c.settled),
+    sent: api.sent,
+    pending: api.pending,
     clearSent: () => {
-      calls.length = 0;
+      api.calls.length = 0;
     },
   };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 let p: MemoryPlatform;
 let showError: ReturnType<typeof vi.spyOn>;

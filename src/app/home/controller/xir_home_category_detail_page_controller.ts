@@ -1,35 +1,18 @@
 import { ApiClient } from '../../../model/api/api_client';
-import { XIR_CloudBookModel } from '../../../model/bean/xir_book';
-import { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
+import type { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
+import { bookListReply, catalogueReply } from '../../../model/bean/xir_reply_lists';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
 import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
 import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
 import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
-import { isJsonObject, type JsonMap } from '../../../model/utils/xir_json';
 import { isTransportFailure } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList, ReactiveValue } from '../../../toolkit/reactive';
 import { tr } from '../../../toolkit/translation';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
-
-/** `value[key]`, where `value` must be a JSON object; `path` names it in the error. */
-function member(value: unknown, key: string, path: string): unknown {
-  if (!isJsonObject(value)) throw new TypeError(`${path}: expected an object`);
-  return value[key];
-}
-
-function arrayAt(value: unknown, path: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${path}: expected an array`);
-  return value;
-}
-
-function objectAt(list: unknown[], i: number, path: string): JsonMap {
-  const element = list[i];
-  if (!isJsonObject(element)) throw new TypeError(`${path}[${i}]: expected an object`);
-  return element;
-}
 
 /** The book page: finds the book a category title shows, its catalogue and its saved position. */
 export class XIR_HomeCategoryDetailPageController extends Controller {
@@ -105,12 +88,9 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     try {
       const result = await ApiClient.shared.fetchRandomList();
       if (result.code !== 0n) return undefined;
-      const books = arrayAt(
-        member(member(result.data, 'list', 'data'), 'list', 'data.list'),
-        'data.list.list',
-      );
+      const books = bookListReply(result.data);
       if (books.length === 0) return undefined;
-      const book = XIR_CloudBookModel.fromJson(objectAt(books, 0, 'data.list.list'));
+      const book = books.at(0);
       void XIR_OfflineBookService.keepBook(this.categoryTitle, book);
       return book;
     } catch (error) {
@@ -137,10 +117,8 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
       if (generation !== this.generation) return undefined;
       if (result.code !== 0n) return true;
       this.chapterList.clear();
-      const entries = arrayAt(member(result.data, 'chapter_list', 'data'), 'data.chapter_list');
-      for (let i = 0; i < entries.length; i++) {
-        this.chapterList.add(XIR_CloudBookChapterModel.fromJson(objectAt(entries, i, 'data.chapter_list')));
-      }
+      const entries = catalogueReply(result.data);
+      for (let i = 0; i < entries.length; i++) this.chapterList.add(entries.at(i));
       void XIR_OfflineBookService.keepCatalog(bookId, this.chapterList.toArray());
       return true;
     } catch (error) {

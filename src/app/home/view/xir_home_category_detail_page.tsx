@@ -1,6 +1,5 @@
-import { IonButton } from '@ionic/react';
 import { textOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   XIR_ReaderSettingsService,
   type XIR_ReaderTheme,
@@ -10,6 +9,8 @@ import { Icon } from '../../../toolkit/icon';
 import { PageFrame } from '../../../toolkit/page_frame';
 import { useTr } from '../../../toolkit/use_translations';
 import './xir_home_category_detail_page.css';
+import { AppImage } from '../../../toolkit/app_image';
+import '../../../toolkit/ionic_elements';
 
 type Body = typeof import('./xir_home_category_detail_page_body');
 
@@ -33,7 +34,16 @@ function useBody(): Body | undefined {
 }
 
 export function preloadBookPage(): void {
-  void loadBody();
+  loadBody().catch((error: unknown) => platform().log.log(`book page: ${String(error)}`));
+}
+
+/**
+ * The book page for `title`. With the reading code loaded, its controller is registered as the page
+ * is pushed, so that the book list request leaves with the tap instead of after the page's first
+ * render and transition; else the body registers it once the code is there.
+ */
+export function bookPage(title: string): ReactElement {
+  return <XIR_HomeCategoryDetailPage title={title} early={loadedBody?.registerController(title)} />;
 }
 
 function onNextBook(): void {
@@ -47,7 +57,7 @@ function onNextBook(): void {
 export function BookLoadingImage() {
   return (
     <div className="xir-book-loading">
-      <img src="assets/ic_loading.gif" alt="" />
+      <AppImage src="assets/ic_loading.gif" width={120} height={120} />
     </div>
   );
 }
@@ -77,7 +87,13 @@ function useReaderTheme(): XIR_ReaderTheme {
 }
 
 /** The book page: the category's title and "NextBook" above the loading image or the reader. */
-export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
+export function XIR_HomeCategoryDetailPage({
+  title,
+  early,
+}: {
+  title: string;
+  early?: ReturnType<Body['registerController']> | undefined;
+}) {
   const t = useTr();
   const body = useBody();
   const theme = useReaderTheme();
@@ -89,21 +105,22 @@ export function XIR_HomeCategoryDetailPage({ title }: { title: string }) {
       className={theme === 'day' ? undefined : `xir-theme-${theme}`}
       end={
         <>
-          <IonButton
+          {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: ion-button hands its aria attributes to the native button inside it */}
+          <ion-button
             className="xir-reader-settings"
             aria-label={t('阅读设置')}
             aria-expanded={settingsOpen}
             onClick={() => setSettingsOpen(true)}
           >
             <Icon icon={textOutline} size={22} />
-          </IonButton>
-          <IonButton className="xir-next-book" onClick={onNextBook}>
+          </ion-button>
+          <ion-button className="xir-next-book" onClick={onNextBook}>
             {t('NextBook')}
-          </IonButton>
+          </ion-button>
         </>
       }
     >
-      {body ? <body.default categoryTitle={title} /> : <BookLoadingImage />}
+      {body ? <body.default categoryTitle={title} early={early} /> : <BookLoadingImage />}
       {body ? (
         <body.XIR_ReaderSettingsSheet isOpen={settingsOpen} onClose={() => setSettingsOpen(false)} />
       ) : null}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
-import { useController } from '../../../toolkit/use_controller';
+import { type Registration, useController } from '../../../toolkit/use_controller';
 import { XIR_BookChapterPage } from '../../book_chapter/view/xir_book_chapter_page';
 import { XIR_HomeCategoryDetailPageController } from '../controller/xir_home_category_detail_page_controller';
 import { BookLoadingImage } from './xir_home_category_detail_page';
@@ -18,11 +18,28 @@ export function nextBook(): void {
   }
 }
 
+/** Registers the book page's controller, which starts finding the book. */
+export function registerController(
+  categoryTitle: string,
+): Registration<XIR_HomeCategoryDetailPageController> {
+  return controllers.put(
+    XIR_HomeCategoryDetailPageController,
+    new XIR_HomeCategoryDetailPageController(categoryTitle),
+  );
+}
+
 /** The loading image until the controller has a book with a catalogue, then the reader. */
-export default function LoadingOrReader({ categoryTitle }: { categoryTitle: string }) {
+export default function LoadingOrReader({
+  categoryTitle,
+  early,
+}: {
+  categoryTitle: string;
+  early?: Registration<XIR_HomeCategoryDetailPageController> | undefined;
+}) {
   const controller = useController(
     XIR_HomeCategoryDetailPageController,
     () => new XIR_HomeCategoryDetailPageController(categoryTitle),
+    early,
   );
   // A chapter chosen in the contents: the old reader goes (one frame of the loading image, so that
   // its controllers leave the registry) before the new one starts.

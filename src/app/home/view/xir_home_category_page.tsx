@@ -6,9 +6,9 @@ import { useTr } from '../../../toolkit/use_translations';
 import { CastleGlyph, ToyRobotGlyph } from '../../common/view/xir_glyphs';
 import { XIR_PageHelper } from '../../common/view/xir_page_helper';
 import { XIR_HomeCategoryPageController } from '../controller/xir_home_category_page_controller';
-import { preloadBookPage } from './xir_home_category_detail_page';
 import { useHomeDrawer } from './xir_home_drawer';
 import './xir_home_category_page.css';
+import { AppImage } from '../../../toolkit/app_image';
 
 const ionGlyph = (icon: string) => <Icon icon={icon} size={80} className="xir-tile-icon" />;
 
@@ -26,10 +26,8 @@ export function XIR_HomeCategoryPage() {
   useController(XIR_HomeCategoryPageController, () => new XIR_HomeCategoryPageController());
   const t = useTr();
   const drawer = useHomeDrawer();
-  useEffect(() => {
-    const idle = setTimeout(preloadBookPage, 300);
-    return () => clearTimeout(idle);
-  }, []);
+  // The pages and the reading code are fetched as soon as the home screen is up, so that they are there for the first tap.
+  useEffect(XIR_PageHelper.preloadPages, []);
   return (
     <div className="xir-discovery">
       <div className="xir-discovery-column">
@@ -38,7 +36,7 @@ export function XIR_HomeCategoryPage() {
             <Icon icon={menu} size={30} />
           </button>
           <div className="xir-tagline">All Type Of Novel In One Place</div>
-          <img className="xir-banner" src="assets/ic_banner.png" alt="" width={250} />
+          <AppImage className="xir-banner" src="assets/ic_banner.png" width={250} height={110} />
         </div>
         <div className="xir-discovery-panel">
           <div className="xir-tiles">

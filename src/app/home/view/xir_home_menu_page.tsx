@@ -9,6 +9,7 @@ import { XIR_PageHelper } from '../../common/view/xir_page_helper';
 import { XIR_UserProfileController } from '../../user/controller/xir_user_profile_controller';
 import { useHomeDrawer } from './xir_home_drawer';
 import './xir_home_menu_page.css';
+import { AppImage } from '../../../toolkit/app_image';
 
 function Entry(props: { glyph: ReactNode; label: string; onPress: () => void }) {
   return (
@@ -27,8 +28,8 @@ export function XIR_HomeMenuPage({ rightGap }: { rightGap: number }) {
   return (
     <div className="xir-menu-page" data-right-gap={rightGap}>
       <div className="xir-menu-picture">
-        <img className="xir-menu-picture-bg" src="assets/bg_menu.jpg" alt="" />
-        <img className="xir-menu-book" src="assets/ic_open_book.gif" alt="" width={170} />
+        <AppImage className="xir-menu-picture-bg" src="assets/bg_menu.jpg" width={600} height={400} />
+        <AppImage className="xir-menu-book" src="assets/ic_open_book.gif" width={170} height={120} />
         <div className="xir-menu-caption">
           <div className="xir-menu-app-name">{XIR_CommonService.appName}</div>
           <div className="xir-menu-powered">Powered By Orvel</div>

@@ -1,9 +1,9 @@
-import { IonButton } from '@ionic/react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { PageFrame } from '../../../toolkit/page_frame';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
 import './xir_feed_back_page.css';
+import '../../../toolkit/ionic_elements';
 
 /** The contact form: it acknowledges what was typed; nothing is sent, stored or logged. */
 export function XIR_FeedBackPage() {
@@ -41,9 +41,9 @@ export function XIR_FeedBackPage() {
             onChange={(event) => setText(event.target.value)}
           />
         </label>
-        <IonButton expand="block" className="xir-feedback-submit" onClick={submit}>
+        <ion-button expand="block" className="xir-feedback-submit" onClick={submit}>
           {t('提交')}
-        </IonButton>
+        </ion-button>
       </div>
     </PageFrame>
   );

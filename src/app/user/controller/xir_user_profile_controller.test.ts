@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../../tests/support/fake_api';
 import { ApiClient } from '../../../model/api/api_client';
 import { XIR_ApiResult } from '../../../model/bean/xir_api_result';
 import { XIR_DateUtils } from '../../../model/utils/xir_date_utils';
@@ -45,10 +46,6 @@ function fakeLogin(...replies: Reply[]) {
     },
   };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 let p: MemoryPlatform;
 let showError: ReturnType<typeof vi.spyOn>;

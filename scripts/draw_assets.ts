@@ -1,37 +1,50 @@
 // Draws the app's image assets (public/assets) from code, so they can be re-made or restyled.
-// Usage: node scripts/draw_assets.mjs [--preview[=DIR]]
+// Usage: npm run assets -- [--preview[=DIR]]
 // --preview also writes PNGs for checking by eye (default: <tmpdir>/draw_assets): each GIF's first
 // frame and all its frames side by side, and the JPEGs decoded back.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
-import gifenc from 'gifenc';
+import gifenc, { type Palette } from 'gifenc';
 import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
 
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
 const MAX_BYTES = 100 * 1024;
 
+/** Channels 0..255 and an alpha 0..1 (1 when absent). */
+type Colour = readonly [number, number, number, number?];
+type Rgb = readonly [number, number, number];
+type Point = readonly [number, number];
+/** A colour per pixel centre. */
+type Paint = (x: number, y: number) => Colour;
+type Stop = readonly [number, Colour];
+/** A shape's bounding box, and its signed distance in pixels (negative inside). */
+interface Shape {
+  box: readonly [number, number, number, number];
+  sdf: (x: number, y: number) => number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Maths and colour
 
-const clamp = (v, lo, hi) => Math.max(lo, Math.min(hi, v));
-const lerp = (a, b, t) => a + (b - a) * t;
-const smoothstep = (e0, e1, x) => {
+const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
+const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
+const smoothstep = (e0: number, e1: number, x: number) => {
   const t = clamp((x - e0) / (e1 - e0), 0, 1);
   return t * t * (3 - 2 * t);
 };
-const easeInOut = (t) => 0.5 - 0.5 * Math.cos(Math.PI * clamp(t, 0, 1));
+const easeInOut = (t: number) => 0.5 - 0.5 * Math.cos(Math.PI * clamp(t, 0, 1));
 
 /** '#rrggbb' to [r, g, b, a] with channels 0..255 and alpha 0..1. */
-function hex(h, a = 1) {
+function hex(h: string, a = 1): Colour {
   const n = Number.parseInt(h.slice(1), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255, a];
 }
-function mix(c1, c2, t) {
+function mix(c1: Colour, c2: Colour, t: number): Colour {
   return [
     lerp(c1[0], c2[0], t),
     lerp(c1[1], c2[1], t),
@@ -39,32 +52,33 @@ function mix(c1, c2, t) {
     lerp(c1[3] ?? 1, c2[3] ?? 1, t),
   ];
 }
-const alpha = (c, a) => [c[0], c[1], c[2], (c[3] ?? 1) * a];
-const scaleRgb = (c, k) => [c[0] * k, c[1] * k, c[2] * k, c[3] ?? 1];
+const alpha = (c: Colour, a: number): Colour => [c[0], c[1], c[2], (c[3] ?? 1) * a];
+const scaleRgb = (c: Colour, k: number): Colour => [c[0] * k, c[1] * k, c[2] * k, c[3] ?? 1];
 
-function sampleStops(stops, t) {
-  if (t <= stops[0][0]) return stops[0][1];
+function sampleStops(stops: readonly Stop[], t: number): Colour {
+  const first = stops[0] as Stop;
+  if (t <= first[0]) return first[1];
   for (let i = 1; i < stops.length; i++) {
-    const [t1, c1] = stops[i];
+    const [t1, c1] = stops[i] as Stop;
     if (t <= t1) {
-      const [t0, c0] = stops[i - 1];
+      const [t0, c0] = stops[i - 1] as Stop;
       return mix(c0, c1, smoothstep(0, 1, (t - t0) / (t1 - t0)));
     }
   }
-  return stops[stops.length - 1][1];
+  return (stops[stops.length - 1] as Stop)[1];
 }
-function linearGradient(x0, y0, x1, y1, stops) {
+function linearGradient(x0: number, y0: number, x1: number, y1: number, stops: readonly Stop[]): Paint {
   const dx = x1 - x0;
   const dy = y1 - y0;
   const l2 = dx * dx + dy * dy;
   return (x, y) => sampleStops(stops, ((x - x0) * dx + (y - y0) * dy) / l2);
 }
-function radialGradient(cx, cy, r, stops, sy = 1) {
+function radialGradient(cx: number, cy: number, r: number, stops: readonly Stop[], sy = 1): Paint {
   return (x, y) => sampleStops(stops, Math.hypot(x - cx, (y - cy) / sy) / r);
 }
 
 // Seeded randomness keeps every run byte-identical.
-function rng(seed) {
+function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -74,13 +88,13 @@ function rng(seed) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-function hash2(ix, iy, seed) {
+function hash2(ix: number, iy: number, seed: number): number {
   let h = (Math.imul(ix, 374761393) + Math.imul(iy, 668265263) + Math.imul(seed, 982451653)) | 0;
   h = Math.imul(h ^ (h >>> 13), 1274126177);
   h ^= h >>> 16;
   return (h >>> 0) / 4294967296;
 }
-function valueNoise(x, y, seed) {
+function valueNoise(x: number, y: number, seed: number): number {
   const ix = Math.floor(x);
   const iy = Math.floor(y);
   const fx = x - ix;
@@ -94,7 +108,7 @@ function valueNoise(x, y, seed) {
   return lerp(lerp(a, b, u), lerp(c, d, u), v);
 }
 /** Fractal noise in 0..1. */
-function fbm(x, y, seed, octaves = 4) {
+function fbm(x: number, y: number, seed: number, octaves = 4): number {
   let sum = 0;
   let amp = 0.5;
   let norm = 0;
@@ -111,10 +125,10 @@ function fbm(x, y, seed, octaves = 4) {
 // ---------------------------------------------------------------------------------------------
 // Shapes as signed distance fields (pixels, negative inside): exact edges give cheap anti-aliasing.
 
-function circle(cx, cy, r) {
+function circle(cx: number, cy: number, r: number): Shape {
   return { box: [cx - r, cy - r, cx + r, cy + r], sdf: (x, y) => Math.hypot(x - cx, y - cy) - r };
 }
-function ellipse(cx, cy, rx, ry) {
+function ellipse(cx: number, cy: number, rx: number, ry: number): Shape {
   return {
     box: [cx - rx, cy - ry, cx + rx, cy + ry],
     sdf: (x, y) => {
@@ -126,28 +140,28 @@ function ellipse(cx, cy, rx, ry) {
     },
   };
 }
-function roundRect(x, y, w, h, r) {
+function roundRect(x: number, y: number, w: number, h: number, r: number): Shape {
   const cx = x + w / 2;
   const cy = y + h / 2;
   const hx = w / 2 - r;
   const hy = h / 2 - r;
   return {
     box: [x, y, x + w, y + h],
-    sdf: (px, py) => {
+    sdf: (px: number, py: number) => {
       const qx = Math.abs(px - cx) - hx;
       const qy = Math.abs(py - cy) - hy;
       return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
     },
   };
 }
-function segmentDistance(px, py, ax, ay, bx, by) {
+function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
   const dy = by - ay;
   const l2 = dx * dx + dy * dy;
   const t = l2 === 0 ? 0 : clamp(((px - ax) * dx + (py - ay) * dy) / l2, 0, 1);
   return Math.hypot(px - ax - t * dx, py - ay - t * dy);
 }
-function boxOf(points, pad = 0) {
+function boxOf(points: readonly Point[], pad = 0): Shape['box'] {
   let x0 = Number.POSITIVE_INFINITY;
   let y0 = Number.POSITIVE_INFINITY;
   let x1 = Number.NEGATIVE_INFINITY;
@@ -161,7 +175,7 @@ function boxOf(points, pad = 0) {
   return [x0 - pad, y0 - pad, x1 + pad, y1 + pad];
 }
 /** Filled polygon, non-zero winding. */
-function polygon(points) {
+function polygon(points: readonly Point[]): Shape {
   const n = points.length;
   const xs = Float64Array.from(points, (p) => p[0]);
   const ys = Float64Array.from(points, (p) => p[1]);
@@ -171,10 +185,10 @@ function polygon(points) {
       let d = Number.POSITIVE_INFINITY;
       let winding = 0;
       for (let i = 0, j = n - 1; i < n; j = i++) {
-        const ax = xs[j];
-        const ay = ys[j];
-        const bx = xs[i];
-        const by = ys[i];
+        const ax = xs[j] as number;
+        const ay = ys[j] as number;
+        const bx = xs[i] as number;
+        const by = ys[i] as number;
         d = Math.min(d, segmentDistance(px, py, ax, ay, bx, by));
         if (ay <= py) {
           if (by > py && (bx - ax) * (py - ay) - (px - ax) * (by - ay) > 0) winding++;
@@ -185,30 +199,39 @@ function polygon(points) {
   };
 }
 /** A polyline drawn with round caps and joins. */
-function stroke(points, width, closed = false) {
-  const pts = closed ? [...points, points[0]] : points;
+function stroke(points: readonly Point[], width: number, closed = false): Shape {
+  const pts = closed ? [...points, points[0] as Point] : points;
   const half = width / 2;
   return {
     box: boxOf(pts, half),
     sdf: (px, py) => {
       let d = Number.POSITIVE_INFINITY;
       for (let i = 1; i < pts.length; i++) {
-        d = Math.min(d, segmentDistance(px, py, pts[i - 1][0], pts[i - 1][1], pts[i][0], pts[i][1]));
+        const [ax, ay] = pts[i - 1] as Point;
+        const [bx, by] = pts[i] as Point;
+        d = Math.min(d, segmentDistance(px, py, ax, ay, bx, by));
       }
       return d - half;
     },
   };
 }
-function subtract(a, b) {
+function subtract(a: Shape, b: Shape): Shape {
   return { box: a.box, sdf: (x, y) => Math.max(a.sdf(x, y), -b.sdf(x, y)) };
 }
-function rotate(points, angle, cx, cy) {
+function rotate(points: readonly Point[], angle: number, cx: number, cy: number): Point[] {
   const c = Math.cos(angle);
   const s = Math.sin(angle);
-  return points.map(([x, y]) => [cx + (x - cx) * c - (y - cy) * s, cy + (x - cx) * s + (y - cy) * c]);
+  return points.map(([x, y]): Point => [cx + (x - cx) * c - (y - cy) * s, cy + (x - cx) * s + (y - cy) * c]);
 }
-function starPoints(cx, cy, rOuter, rInner, spikes, rotation = -Math.PI / 2) {
-  const pts = [];
+function starPoints(
+  cx: number,
+  cy: number,
+  rOuter: number,
+  rInner: number,
+  spikes: number,
+  rotation = -Math.PI / 2,
+): Point[] {
+  const pts: Point[] = [];
   for (let i = 0; i < spikes * 2; i++) {
     const r = i % 2 === 0 ? rOuter : rInner;
     const a = rotation + (i * Math.PI) / spikes;
@@ -216,8 +239,8 @@ function starPoints(cx, cy, rOuter, rInner, spikes, rotation = -Math.PI / 2) {
   }
   return pts;
 }
-function quadCurve(p0, p1, p2, steps) {
-  const pts = [];
+function quadCurve(p0: Point, p1: Point, p2: Point, steps: number): Point[] {
+  const pts: Point[] = [];
   for (let i = 1; i <= steps; i++) {
     const t = i / steps;
     const m = 1 - t;
@@ -229,18 +252,18 @@ function quadCurve(p0, p1, p2, steps) {
   return pts;
 }
 /** Four-pointed twinkle with concave sides. */
-function sparkle(cx, cy, r, pinch = 0.14) {
-  const tips = [
+function sparkle(cx: number, cy: number, r: number, pinch = 0.14): Shape {
+  const tips: Point[] = [
     [cx, cy - r],
     [cx + r, cy],
     [cx, cy + r],
     [cx - r, cy],
   ];
-  const pts = [tips[0]];
+  const pts: Point[] = [tips[0] as Point];
   for (let i = 0; i < 4; i++) {
-    const a = tips[i];
-    const b = tips[(i + 1) % 4];
-    const ctrl = [cx + (a[0] + b[0] - 2 * cx) * pinch, cy + (a[1] + b[1] - 2 * cy) * pinch];
+    const a = tips[i] as Point;
+    const b = tips[(i + 1) % 4] as Point;
+    const ctrl: Point = [cx + (a[0] + b[0] - 2 * cx) * pinch, cy + (a[1] + b[1] - 2 * cy) * pinch];
     pts.push(...quadCurve(a, ctrl, b, 8));
   }
   pts.pop();
@@ -251,14 +274,17 @@ function sparkle(cx, cy, r, pinch = 0.14) {
 // Canvas: premultiplied float RGBA with source-over compositing.
 
 class Canvas {
-  constructor(width, height) {
-    this.width = width;
-    this.height = height;
+  readonly px: Float32Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
     this.px = new Float32Array(width * height * 4);
   }
 
   /** Sets every pixel from fn(x, y) -> colour (opaque background). */
-  paintAll(fn) {
+  paintAll(fn: Paint): void {
     const { width, height, px } = this;
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
@@ -277,14 +303,17 @@ class Canvas {
    * Fills a shape with a colour or a paint function. `blur` softens the edge over that many
    * pixels either side (glows, shadows); `opacity` scales the whole fill.
    */
-  fill(shape, paint, { blur = 0, opacity = 1 } = {}) {
+  fill(
+    shape: Shape,
+    paint: Colour | Paint,
+    { blur = 0, opacity = 1 }: { blur?: number; opacity?: number } = {},
+  ): void {
     const { width, height, px } = this;
     const pad = blur + 1;
     const x0 = Math.max(0, Math.floor(shape.box[0] - pad));
     const y0 = Math.max(0, Math.floor(shape.box[1] - pad));
     const x1 = Math.min(width, Math.ceil(shape.box[2] + pad));
     const y1 = Math.min(height, Math.ceil(shape.box[3] + pad));
-    const solid = typeof paint === 'function' ? null : paint;
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         const cx = x + 0.5;
@@ -292,124 +321,61 @@ class Canvas {
         const d = shape.sdf(cx, cy);
         const cov = blur > 0 ? 1 - smoothstep(-blur, blur, d) : clamp(0.5 - d, 0, 1);
         if (cov <= 0) continue;
-        const c = solid ?? paint(cx, cy);
+        const c = typeof paint === 'function' ? paint(cx, cy) : paint;
         const a = cov * opacity * (c[3] ?? 1);
         if (a <= 0) continue;
         const i = (y * width + x) * 4;
         const inv = 1 - a;
-        px[i] = (c[0] / 255) * a + px[i] * inv;
-        px[i + 1] = (c[1] / 255) * a + px[i + 1] * inv;
-        px[i + 2] = (c[2] / 255) * a + px[i + 2] * inv;
-        px[i + 3] = a + px[i + 3] * inv;
+        px[i] = (c[0] / 255) * a + (px[i] as number) * inv;
+        px[i + 1] = (c[1] / 255) * a + (px[i + 1] as number) * inv;
+        px[i + 2] = (c[2] / 255) * a + (px[i + 2] as number) * inv;
+        px[i + 3] = a + (px[i + 3] as number) * inv;
       }
     }
   }
 
   /** Straight-alpha 8-bit RGBA; fully transparent pixels become 0 so they compress well. */
-  toRgba8() {
+  toRgba8(): Uint8Array {
     const { px } = this;
     const out = new Uint8Array(px.length);
     for (let i = 0; i < px.length; i += 4) {
-      const a = px[i + 3];
+      const a = px[i + 3] as number;
       if (a <= 1 / 512) continue;
-      out[i] = clamp(Math.round((px[i] / a) * 255), 0, 255);
-      out[i + 1] = clamp(Math.round((px[i + 1] / a) * 255), 0, 255);
-      out[i + 2] = clamp(Math.round((px[i + 2] / a) * 255), 0, 255);
+      out[i] = clamp(Math.round(((px[i] as number) / a) * 255), 0, 255);
+      out[i + 1] = clamp(Math.round(((px[i + 1] as number) / a) * 255), 0, 255);
+      out[i + 2] = clamp(Math.round(((px[i + 2] as number) / a) * 255), 0, 255);
       out[i + 3] = clamp(Math.round(a * 255), 0, 255);
     }
     return out;
   }
 
   /** Mean colour of a region, for matting GIF edges against what lies behind them. */
-  average(x0, y0, x1, y1) {
-    const sum = [0, 0, 0];
-    let n = 0;
+  average(x0: number, y0: number, x1: number, y1: number): Rgb {
+    let [r, g, b, n] = [0, 0, 0, 0];
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         const i = (y * this.width + x) * 4;
-        for (let k = 0; k < 3; k++) sum[k] += this.px[i + k] * 255;
+        r += (this.px[i] as number) * 255;
+        g += (this.px[i + 1] as number) * 255;
+        b += (this.px[i + 2] as number) * 255;
         n++;
       }
     }
-    return sum.map((s) => s / n);
+    return [r / n, g / n, b / n];
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Encoders
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+/** RGBA8 PNG, every row filtered the way that compresses it best. */
+function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const png = new PNG({ width, height });
+  png.data = Buffer.from(rgba);
+  // zlib's default strategy: pngjs's own (run-length only) makes this banner a third larger.
+  return PNG.sync.write(png, { deflateLevel: 9, deflateStrategy: 0 });
 }
-function pngChunk(type, data) {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, tail]);
-}
-function paeth(a, b, c) {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-/** RGBA8 PNG; each row takes whichever filter gives the smallest residuals. */
-function encodePng(width, height, rgba) {
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  const candidate = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const row = y * stride;
-    let bestSum = Number.POSITIVE_INFINITY;
-    let best = 0;
-    const bestRow = Buffer.alloc(stride);
-    for (let filter = 0; filter < 5; filter++) {
-      let sum = 0;
-      for (let x = 0; x < stride; x++) {
-        const cur = rgba[row + x];
-        const left = x >= 4 ? rgba[row + x - 4] : 0;
-        const up = y > 0 ? rgba[row - stride + x] : 0;
-        const upLeft = x >= 4 && y > 0 ? rgba[row - stride + x - 4] : 0;
-        const pred = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
-        const v = (cur - pred) & 255;
-        candidate[x] = v;
-        sum += v < 128 ? v : 256 - v;
-      }
-      if (sum < bestSum) {
-        bestSum = sum;
-        best = filter;
-        candidate.copy(bestRow);
-      }
-    }
-    raw[y * (stride + 1)] = best;
-    bestRow.copy(raw, y * (stride + 1) + 1);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, deflate, adaptive filters, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-function encodeJpeg(canvas, quality) {
+function encodeJpeg(canvas: Canvas, quality: number): Buffer {
   const data = Buffer.from(canvas.toRgba8());
   return jpeg.encode({ data, width: canvas.width, height: canvas.height }, quality).data;
 }
@@ -419,17 +385,33 @@ function encodeJpeg(canvas, quality) {
  * With `matte`, pixels under half opacity become transparent and the rest are flattened
  * onto the matte, the colour expected behind the image; without it frames must be opaque.
  */
-function encodeGif(frames, { delay, matte = null, colors = 256 }) {
-  const { width, height } = frames[0];
+interface Gif {
+  bytes: Buffer;
+  palette: Palette;
+  /** Each frame's palette indices. */
+  indexed: Uint8Array[];
+  /** -1 when no pixel is transparent. */
+  transparentIndex: number;
+}
+
+function encodeGif(
+  frames: readonly Canvas[],
+  { delay, matte = null, colors = 256 }: { delay: number; matte?: Rgb | null; colors?: number },
+): Gif {
+  const { width, height } = frames[0] as Canvas;
   const flat = frames.map((frame) => {
     const rgba = frame.toRgba8();
     const keep = new Uint8Array(width * height);
     for (let p = 0; p < keep.length; p++) {
       const i = p * 4;
-      const a = rgba[i + 3] / 255;
+      const a = (rgba[i + 3] as number) / 255;
       if (a >= 0.5) {
         keep[p] = 1;
-        if (matte) for (let k = 0; k < 3; k++) rgba[i + k] = Math.round(lerp(matte[k], rgba[i + k], a));
+        if (matte) {
+          for (let k = 0; k < 3; k++) {
+            rgba[i + k] = Math.round(lerp(matte[k] as number, rgba[i + k] as number, a));
+          }
+        }
         rgba[i + 3] = 255;
       } else if (!matte) {
         throw new Error('GIF frame without matte must be opaque');
@@ -451,7 +433,7 @@ function encodeGif(frames, { delay, matte = null, colors = 256 }) {
   const transparentIndex = palette.length;
   if (matte) palette.push(matte.map(Math.round));
   const gif = GIFEncoder();
-  const indexed = [];
+  const indexed: Uint8Array[] = [];
   for (const { rgba, keep } of flat) {
     const index = applyPalette(rgba, palette.slice(0, transparentIndex), 'rgb565');
     if (matte) for (let p = 0; p < keep.length; p++) if (!keep[p]) index[p] = transparentIndex;
@@ -474,7 +456,13 @@ function encodeGif(frames, { delay, matte = null, colors = 256 }) {
 }
 
 /** All frames side by side as they will show (after the palette), for checking by eye. */
-function contactSheet({ palette, indexed, transparentIndex }, width, height, backdrop, gap = 4) {
+function contactSheet(
+  { palette, indexed, transparentIndex }: Pick<Gif, 'palette' | 'indexed' | 'transparentIndex'>,
+  width: number,
+  height: number,
+  backdrop: (x: number, y: number) => readonly number[],
+  gap = 4,
+): Buffer {
   const cols = Math.min(indexed.length, 6);
   const rows = Math.ceil(indexed.length / cols);
   const sw = cols * width + (cols + 1) * gap;
@@ -486,9 +474,9 @@ function contactSheet({ palette, indexed, transparentIndex }, width, height, bac
     const oy = gap + Math.floor(f / cols) * (height + gap);
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
-        const k = index[y * width + x];
-        const c = k === transparentIndex ? backdrop(x, y) : palette[k];
-        out.set([c[0], c[1], c[2], 255], ((oy + y) * sw + ox + x) * 4);
+        const k = index[y * width + x] as number;
+        const c = k === transparentIndex ? backdrop(x, y) : (palette[k] as number[]);
+        out.set([...c.slice(0, 3), 255], ((oy + y) * sw + ox + x) * 4);
       }
     }
   });
@@ -514,13 +502,43 @@ const PAPER_EDGE = hex('#E6CFAE');
 const INK = hex('#6B4A3A');
 
 const BOW = 0.62 * Math.PI;
-const bowSlope = (u) => (BOW * Math.cos(BOW * u)) / Math.sin(BOW);
+const bowSlope = (u: number) => (BOW * Math.cos(BOW * u)) / Math.sin(BOW);
+
+/** An open book's measures, in pixels and radians. */
+interface Book {
+  spineX: number;
+  top: number;
+  bottom: number;
+  width: number;
+  bow: number;
+  lift: number;
+  persp: number;
+  curl: number;
+  outline: number;
+  stack: number;
+  stackStep: number;
+  /** Text lines, as fractions of the page height. */
+  rows: readonly number[];
+  /** The rows drawn short, as at a paragraph's end. */
+  shortRows?: readonly number[];
+  lineWidth: number;
+  coverMargin: number;
+  coverDepth: number;
+}
+interface ProfilePoint {
+  x: number;
+  z: number;
+}
+interface Edges {
+  topEdge: Point[];
+  bottomEdge: Point[];
+}
 
 /** Page profile points {x, z} for a turn angle (0 = lying right, PI = lying left). */
-function pageProfile(book, turn, steps = 36) {
+function pageProfile(book: Pick<Book, 'width' | 'bow' | 'curl'>, turn: number, steps = 36): ProfilePoint[] {
   const { width, bow, curl } = book;
   const ds = width / steps;
-  const pts = [{ x: 0, z: 0 }];
+  const pts: ProfilePoint[] = [{ x: 0, z: 0 }];
   let x = 0;
   let z = 0;
   for (let i = 0; i < steps; i++) {
@@ -534,14 +552,14 @@ function pageProfile(book, turn, steps = 36) {
   return pts;
 }
 /** Projects a profile to the top and bottom page edges in image space. */
-function projectPage(book, profile, drop = 0, spread = 0) {
+function projectPage(book: Book, profile: readonly ProfilePoint[], drop = 0, spread = 0): Edges {
   const { spineX, top, bottom, lift, persp } = book;
   const k = 1 + spread / book.width;
-  const topEdge = profile.map((p) => [spineX + p.x * k * (1 - persp), top + drop - p.z * lift]);
-  const bottomEdge = profile.map((p) => [spineX + p.x * k * (1 + persp), bottom + drop - p.z * lift]);
+  const topEdge = profile.map((p): Point => [spineX + p.x * k * (1 - persp), top + drop - p.z * lift]);
+  const bottomEdge = profile.map((p): Point => [spineX + p.x * k * (1 + persp), bottom + drop - p.z * lift]);
   return { topEdge, bottomEdge };
 }
-function pageOutline({ topEdge, bottomEdge }) {
+function pageOutline({ topEdge, bottomEdge }: Edges): Point[] {
   return [...topEdge, ...[...bottomEdge].reverse()];
 }
 /**
@@ -549,28 +567,41 @@ function pageOutline({ topEdge, bottomEdge }) {
  * stays right when the page folds over itself. Distances are to the page's outer edges only, so
  * the strips leave no seams.
  */
-function pageSweep({ topEdge, bottomEdge }) {
-  const strips = [];
+function pageSweep({ topEdge, bottomEdge }: Edges): Shape {
+  const strips: Shape[] = [];
   for (let i = 1; i < topEdge.length; i++) {
-    strips.push(polygon([topEdge[i - 1], topEdge[i], bottomEdge[i], bottomEdge[i - 1]]));
+    strips.push(polygon([topEdge[i - 1], topEdge[i], bottomEdge[i], bottomEdge[i - 1]] as Point[]));
   }
   const rim = stroke(pageOutline({ topEdge, bottomEdge }), 0, true);
   return {
     box: boxOf([...topEdge, ...bottomEdge]),
-    sdf: (x, y) => {
+    sdf: (x: number, y: number) => {
       const d = rim.sdf(x, y);
       return strips.some((s) => s.sdf(x, y) < 0) ? -d : d;
     },
   };
 }
-function textLines(c, edges, rows, { from, to, color, lineWidth, shortRows = [] }) {
+function textLines(
+  c: Canvas,
+  edges: Edges,
+  rows: readonly number[],
+  {
+    from,
+    to,
+    color,
+    lineWidth,
+    shortRows = [],
+  }: { from: number; to: number; color: Colour; lineWidth: number; shortRows?: readonly number[] },
+): void {
   const { topEdge, bottomEdge } = edges;
   const n = topEdge.length - 1;
   rows.forEach((f, r) => {
     const end = shortRows.includes(r) ? lerp(from, to, 0.55) : to;
-    const pts = [];
+    const pts: Point[] = [];
     for (let i = Math.round(from * n); i <= Math.round(end * n); i++) {
-      pts.push([lerp(topEdge[i][0], bottomEdge[i][0], f), lerp(topEdge[i][1], bottomEdge[i][1], f)]);
+      const [tx, ty] = topEdge[i] as Point;
+      const [bx, by] = bottomEdge[i] as Point;
+      pts.push([lerp(tx, bx, f), lerp(ty, by, f)]);
     }
     if (pts.length > 1) c.fill(stroke(pts, lineWidth), color);
   });
@@ -580,7 +611,7 @@ function textLines(c, edges, rows, { from, to, color, lineWidth, shortRows = [] 
  * Draws an open book. `turn` (0..PI) adds a page on its way over, or null for none.
  * `detail` sets text lines and page stack depth.
  */
-function drawBook(c, book, turn = null) {
+function drawBook(c: Canvas, book: Book, turn: number | null = null): void {
   const {
     spineX,
     width,
@@ -593,21 +624,21 @@ function drawBook(c, book, turn = null) {
     coverDepth,
     shortRows = [],
   } = book;
-  const gutter = (x) => smoothstep(0, width * 0.22, Math.abs(x - spineX));
-  const paperPaint = (base) => (x) => mix(PAPER_SHADE, base, 0.35 + 0.65 * gutter(x));
+  const gutter = (x: number) => smoothstep(0, width * 0.22, Math.abs(x - spineX));
+  const paperPaint = (base: Colour) => (x: number) => mix(PAPER_SHADE, base, 0.35 + 0.65 * gutter(x));
 
   // Cover boards: a flatter bow than the pages, wider and lower, with a darker board edge.
   const board = { ...book, bow: book.bow * 0.25, width: width + coverMargin };
   const boardRight = projectPage(board, pageProfile(board, 0), coverMargin * 0.9 + stack * stackStep);
   const boardLeft = projectPage(board, pageProfile(board, Math.PI), coverMargin * 0.9 + stack * stackStep);
-  const coverOutline = [
+  const coverOutline: Point[] = [
     ...[...boardLeft.topEdge].reverse(),
     ...boardRight.topEdge.slice(1),
     ...[...boardRight.bottomEdge].reverse(),
     [spineX, book.bottom + coverMargin * 0.9 + stack * stackStep + coverDepth * 0.6],
     ...boardLeft.bottomEdge.slice(1),
   ];
-  const coverEdge = coverOutline.map(([x, y]) => [x, y + coverDepth]);
+  const coverEdge = coverOutline.map(([x, y]): Point => [x, y + coverDepth]);
   c.fill(polygon(coverEdge), PRIMARY_DARK);
   c.fill(
     polygon(coverOutline),
@@ -624,7 +655,10 @@ function drawBook(c, book, turn = null) {
       const shape = polygon(pageOutline(layer));
       c.fill(shape, mix(PAPER_EDGE, PAPER, 0.4 - j / (stack * 3)));
       c.fill(stroke(layer.bottomEdge, outline * 0.6), alpha(PAPER_EDGE, 0.9));
-      c.fill(stroke([layer.topEdge.at(-1), layer.bottomEdge.at(-1)], outline * 0.6), alpha(PAPER_EDGE, 0.9));
+      c.fill(
+        stroke([layer.topEdge.at(-1), layer.bottomEdge.at(-1)] as Point[], outline * 0.6),
+        alpha(PAPER_EDGE, 0.9),
+      );
     }
     const page = projectPage(book, profile);
     c.fill(polygon(pageOutline(page)), paperPaint(PAPER));
@@ -650,11 +684,11 @@ function drawBook(c, book, turn = null) {
     // Facing the viewer most when flat; the back of the sheet is a touch warmer.
     const facing = Math.abs(Math.cos(turn));
     const tone = mix(turn < Math.PI / 2 ? PAPER : hex('#FBF0DE'), PAPER_SHADE, 0.45 * (1 - facing));
-    const x0 = page.topEdge[0][0];
-    const x1 = page.bottomEdge.at(-1)[0];
+    const x0 = (page.topEdge[0] as Point)[0];
+    const x1 = (page.bottomEdge.at(-1) as Point)[0];
     c.fill(pageSweep(page), (x) => mix(tone, scaleRgb(tone, 0.93), smoothstep(x0, x1, x) * (1 - facing)));
     if (rows.length) {
-      const extent = Math.abs(page.topEdge.at(-1)[0] - spineX) / width;
+      const extent = Math.abs((page.topEdge.at(-1) as Point)[0] - spineX) / width;
       textLines(c, page, rows, {
         from: 0.16,
         to: 0.86,
@@ -665,7 +699,10 @@ function drawBook(c, book, turn = null) {
     }
     c.fill(stroke(page.topEdge, outline), alpha(PRIMARY_DARK, 0.55));
     c.fill(stroke(page.bottomEdge, outline), alpha(PRIMARY_DARK, 0.55));
-    c.fill(stroke([page.topEdge.at(-1), page.bottomEdge.at(-1)], outline), alpha(PRIMARY_DARK, 0.55));
+    c.fill(
+      stroke([page.topEdge.at(-1), page.bottomEdge.at(-1)] as Point[], outline),
+      alpha(PRIMARY_DARK, 0.55),
+    );
   }
 }
 
@@ -677,7 +714,7 @@ const TRELLIS_CELL = 78;
 const TRELLIS_SLOPE = 1.35;
 const TRELLIS_ROW = (TRELLIS_CELL / 2) * TRELLIS_SLOPE;
 const TRELLIS_INK = hex('#B07A55', 0.07);
-function trellis(x, y) {
+function trellis(x: number, y: number): number {
   const norm = Math.sqrt(1 + 1 / TRELLIS_SLOPE ** 2);
   let cov = 0;
   for (const u of [x - y / TRELLIS_SLOPE, x + y / TRELLIS_SLOPE]) {
@@ -688,7 +725,7 @@ function trellis(x, y) {
 }
 
 /** Home page background: warm paper with a faint trellis, calm under dark and red text. */
-function drawMainBackground() {
+function drawMainBackground(): Canvas {
   const w = 780;
   const h = 1688;
   const c = new Canvas(w, h);
@@ -703,8 +740,13 @@ function drawMainBackground() {
     const dy = (y - h / 2) / (h / 2);
     const vignette = smoothstep(0.55, 1.5, Math.hypot(dx, dy * 0.9));
     const k = 1 + mottle * 0.045 + fibre * 0.018 + grain * 0.012 - vignette * 0.07;
-    const paper = [base[0] * k, base[1] * k * (1 - vignette * 0.012), base[2] * k * (1 - vignette * 0.03), 1];
-    return mix(paper, TRELLIS_INK, trellis(x, y) * TRELLIS_INK[3]);
+    const paper: Colour = [
+      base[0] * k,
+      base[1] * k * (1 - vignette * 0.012),
+      base[2] * k * (1 - vignette * 0.03),
+      1,
+    ];
+    return mix(paper, TRELLIS_INK, trellis(x, y) * (TRELLIS_INK[3] ?? 1));
   });
   // Light pool behind the banner and tag line.
   c.fill(
@@ -736,7 +778,7 @@ function drawMainBackground() {
 }
 
 /** Banner above the category tiles: an open book throwing off pages and stars. */
-function drawBanner() {
+function drawBanner(): Canvas {
   const w = 500;
   const h = 220;
   const c = new Canvas(w, h);
@@ -760,8 +802,8 @@ function drawBanner() {
   c.fill(ellipse(250, 206, 170, 9), hex('#6B3A2E', 0.22), { blur: 7 });
 
   // Loose pages drifting up from the book.
-  const loosePage = (cx, cy, pw, ph, angle, tone) => {
-    const corners = [
+  const loosePage = (cx: number, cy: number, pw: number, ph: number, angle: number, tone: Colour) => {
+    const corners: Point[] = [
       [cx - pw / 2, cy - ph / 2],
       [cx + pw / 2, cy - ph / 2],
       ...quadCurve([cx + pw / 2, cy - ph / 2], [cx + pw / 2 + 5, cy], [cx + pw / 2, cy + ph / 2], 8),
@@ -769,7 +811,7 @@ function drawBanner() {
       ...quadCurve([cx - pw / 2, cy + ph / 2], [cx - pw / 2 + 5, cy], [cx - pw / 2, cy - ph / 2], 8),
     ];
     const pts = rotate(corners, angle, cx, cy);
-    c.fill(polygon(pts.map(([x, y]) => [x + 2, y + 3])), hex('#6B3A2E', 0.12), { blur: 2 });
+    c.fill(polygon(pts.map(([x, y]): Point => [x + 2, y + 3])), hex('#6B3A2E', 0.12), { blur: 2 });
     c.fill(polygon(pts), tone);
     for (let i = 0; i < 4; i++) {
       const yy = cy - ph / 2 + ph * (0.25 + i * 0.16);
@@ -788,7 +830,7 @@ function drawBanner() {
     c.fill(stroke(pts, 2, true), alpha(PRIMARY_DARK, 0.6));
   };
   // Dotted trails from the book to the pages.
-  const trail = (p0, p1, p2, count, size) => {
+  const trail = (p0: Point, p1: Point, p2: Point, count: number, size: number) => {
     const pts = quadCurve(p0, p1, p2, count);
     for (const [i, [x, y]] of pts.entries()) {
       c.fill(circle(x, y, size * (0.5 + (0.5 * i) / count)), alpha(GOLD, 0.75));
@@ -820,7 +862,7 @@ function drawBanner() {
 
   // Stars: a big one over the spine, smaller ones around it.
   const bigStar = starPoints(250, 40, 26, 11.5, 5);
-  c.fill(polygon(bigStar.map(([x, y]) => [x + 1.5, y + 2.5])), hex('#6B3A2E', 0.15), { blur: 2 });
+  c.fill(polygon(bigStar.map(([x, y]): Point => [x + 1.5, y + 2.5])), hex('#6B3A2E', 0.15), { blur: 2 });
   c.fill(
     polygon(bigStar),
     linearGradient(0, 14, 0, 64, [
@@ -838,7 +880,7 @@ function drawBanner() {
     [62, 22, 6],
     [218, 70, 5],
     [282, 68, 5],
-  ]) {
+  ] as const) {
     c.fill(sparkle(x, y, r), mix(GOLD, GOLD_LIGHT, rand() * 0.6));
   }
   for (const [x, y, r] of [
@@ -848,17 +890,17 @@ function drawBanner() {
     [356, 12, 2],
     [34, 150, 2],
     [468, 152, 2],
-  ]) {
+  ] as const) {
     c.fill(circle(x, y, r), alpha(PRIMARY, 0.55));
   }
   return c;
 }
 
 /** Loading animation: a page turning over a small open book, with three dots keeping time. */
-function drawLoadingFrames() {
+function drawLoadingFrames(): Canvas[] {
   const size = 120;
   const frames = 12;
-  const book = {
+  const book: Book = {
     spineX: 60,
     top: 49,
     bottom: 76,
@@ -876,7 +918,7 @@ function drawLoadingFrames() {
     coverMargin: 5,
     coverDepth: 3,
   };
-  const out = [];
+  const out: Canvas[] = [];
   for (let f = 0; f < frames; f++) {
     const c = new Canvas(size, size);
     c.paintAll(() => [255, 255, 255, 1]);
@@ -896,7 +938,7 @@ function drawLoadingFrames() {
 const SUN_Y = 218;
 
 /** Side menu picture: dusk over a skyline of books, lower in the middle where the sun sets. */
-function drawMenuBackground() {
+function drawMenuBackground(): Canvas {
   const w = 600;
   const h = 400;
   const c = new Canvas(w, h);
@@ -953,12 +995,20 @@ function drawMenuBackground() {
     [420, 244, 150, 6, 0.28],
     [300, 268, 90, 4, 0.25],
     [90, 180, 80, 5, 0.2],
-  ]) {
+  ] as const) {
     c.fill(ellipse(cx, cy, rx, ry), hex('#FCD3B0', a), { blur: 4 });
   }
 
   // A skyline is a row of books standing on end; a few stacks lie flat.
-  const skyline = (baseY, minH, maxH, color, bandColor, windows, seed) => {
+  const skyline = (
+    baseY: number,
+    minH: number,
+    maxH: number,
+    color: Colour,
+    bandColor: Colour,
+    windows: boolean,
+    seed: number,
+  ) => {
     const r = rng(seed);
     let x = -10;
     while (x < w + 10) {
@@ -981,7 +1031,7 @@ function drawMenuBackground() {
       const bw = 16 + r() * 22;
       const bh = (minH + r() * (maxH - minH)) * valley;
       const lean = r() < 0.1 ? 0.16 : 0;
-      const pts = [
+      const pts: Point[] = [
         [x, baseY],
         [x + bw, baseY],
         [x + bw + bh * lean, baseY - bh],
@@ -991,7 +1041,7 @@ function drawMenuBackground() {
       // Spine bands near head and tail, and now and then a title label.
       for (const f of [0.06, 0.1, 0.88, 0.92]) {
         const yy = baseY - bh * f;
-        const line = [
+        const line: Point[] = [
           [x + 2.5 + bh * lean * f, yy],
           [x + bw - 2.5 + bh * lean * f, yy],
         ];
@@ -1022,12 +1072,12 @@ function drawMenuBackground() {
 }
 
 /** Side menu animation: a larger open book turning its pages, with sparkles over it. */
-function drawOpenBookFrames(matteCanvasCentre) {
+function drawOpenBookFrames(matteCanvasCentre: Rgb): { frames: Canvas[]; matte: Rgb } {
   const w = 340;
   const h = 240;
   const frames = 16;
   const turnFrames = 12;
-  const book = {
+  const book: Book = {
     spineX: 170,
     top: 116,
     bottom: 172,
@@ -1052,8 +1102,8 @@ function drawOpenBookFrames(matteCanvasCentre) {
     [236, 18, 8, 0.8],
     [30, 118, 7, 0.2],
     [312, 110, 8, 0.66],
-  ];
-  const out = [];
+  ] as const;
+  const out: Canvas[] = [];
   for (let f = 0; f < frames; f++) {
     const c = new Canvas(w, h);
     drawBook(c, book, f < turnFrames ? Math.PI * easeInOut(f / turnFrames) : null);
@@ -1069,15 +1119,15 @@ function drawOpenBookFrames(matteCanvasCentre) {
 
 // ---------------------------------------------------------------------------------------------
 
-function main() {
+function main(): void {
   const previewArg = process.argv.find((a) => a.startsWith('--preview'));
   const previewDir = previewArg ? previewArg.split('=')[1] || join(tmpdir(), 'draw_assets') : null;
   mkdirSync(OUT_DIR, { recursive: true });
   if (previewDir) mkdirSync(previewDir, { recursive: true });
 
-  const written = [];
-  const tooBig = [];
-  const save = (name, bytes, width, height) => {
+  const written: string[] = [];
+  const tooBig: string[] = [];
+  const save = (name: string, bytes: Uint8Array, width: number, height: number) => {
     if (bytes.length >= MAX_BYTES) tooBig.push(name);
     writeFileSync(join(OUT_DIR, name), bytes);
     written.push(`${name.padEnd(18)} ${`${width}x${height}`.padEnd(9)} ${bytes.length} bytes`);
@@ -1115,14 +1165,15 @@ function main() {
     }
     const white = () => [255, 255, 255];
     const menuRgba = menu.toRgba8();
-    const behindBook = (x, y) => {
+    const behindBook = (x: number, y: number) => {
       const i = ((y + 80) * menu.width + x + 130) * 4;
-      return [menuRgba[i], menuRgba[i + 1], menuRgba[i + 2]];
+      return Array.from(menuRgba.subarray(i, i + 3));
     };
-    for (const [name, gif, width, height, backdrop] of [
+    const sheets: [string, Gif, number, number, (x: number, y: number) => readonly number[]][] = [
       ['ic_loading', loading, 120, 120, white],
       ['ic_open_book', openBook, 340, 240, behindBook],
-    ]) {
+    ];
+    for (const [name, gif, width, height, backdrop] of sheets) {
       const first = { ...gif, indexed: gif.indexed.slice(0, 1) };
       writeFileSync(join(previewDir, `${name}_frame0.png`), contactSheet(first, width, height, backdrop, 0));
       writeFileSync(join(previewDir, `${name}_frames.png`), contactSheet(gif, width, height, backdrop));

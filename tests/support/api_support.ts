@@ -1,17 +1,15 @@
 // Test helpers for the API client (Node only): the demo settings and node:crypto replies.
 import { createCipheriv } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
-import { loadSettings } from '../../../config/settings';
-import type { HttpPostRequest, HttpReply, HttpTransport } from '../../platform/http';
-import type { ApiSettings } from './api_client';
+import { loadSettings } from '../../config/load_settings';
+import type { Settings } from '../../config/settings';
+import type { ApiSettings } from '../../src/model/api/api_client';
+import type { HttpPostRequest, HttpReply, HttpTransport } from '../../src/platform/http';
 
-const DEMO_ENV = fileURLToPath(new URL('../../../config/demo.env', import.meta.url));
-
-let demo: ReturnType<typeof loadSettings> | undefined;
+let demo: Settings | undefined;
 
 /** config/demo.env as the client's settings (the origin is replaced by the tests that need one). */
 export function demoApiSettings(): Omit<ApiSettings, 'connectTimeoutMs' | 'receiveTimeoutMs'> {
-  demo ??= loadSettings({ env: {}, envFile: DEMO_ENV });
+  demo ??= loadSettings({ env: {} }).settings;
   return {
     origin: demo.XIR_API_ORIGIN,
     signPrefixAndroid: demo.XIR_SIGN_PREFIX_ANDROID,

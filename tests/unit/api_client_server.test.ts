@@ -1,21 +1,26 @@
 // The real client against the real stand-in server on a loopback port.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Fault, type RunningServer, startServer } from '../../../server/src/start';
-import { NetworkError, TimeoutError } from '../../platform/http';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { installPlatform } from '../../platform/platform';
-import type { PlatformKind } from '../../platform/platform_kind';
-import type { XIR_ApiResult } from '../bean/xir_api_result';
-import { XIR_CloudBookModel } from '../bean/xir_book';
-import { chapterIdText, neighbourText, XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
-import { DecodeError } from '../bean/xir_decode';
-import { XIR_CloudUserModel } from '../bean/xir_user';
-import { XIR_CommonService } from '../service/xir_common_service';
-import { isJsonObject, type JsonMap } from '../utils/xir_json';
-import { XIR_UUIDUtils } from '../utils/xir_uuid_utils';
-import { ApiClient, type ApiSettings, HttpStatusError } from './api_client';
-import { demoApiSettings } from './api_test_support';
-import { Base64Error, CipherError } from './xir_api_crypto';
+import { type Fault, type RunningServer, startServer } from '../../server/src/start';
+import { ApiClient, type ApiSettings, HttpStatusError } from '../../src/model/api/api_client';
+import { Base64Error, CipherError } from '../../src/model/api/xir_api_crypto';
+import type { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
+import type { XIR_CloudBookModel } from '../../src/model/bean/xir_book';
+import {
+  chapterIdText,
+  neighbourText,
+  XIR_CloudBookChapterModel,
+} from '../../src/model/bean/xir_book_chapter';
+import { DecodeError } from '../../src/model/bean/xir_decode';
+import { bookListReply, catalogueReply } from '../../src/model/bean/xir_reply_lists';
+import { XIR_CloudUserModel } from '../../src/model/bean/xir_user';
+import { XIR_CommonService } from '../../src/model/service/xir_common_service';
+import type { JsonMap } from '../../src/model/utils/xir_json';
+import { XIR_UUIDUtils } from '../../src/model/utils/xir_uuid_utils';
+import { NetworkError, TimeoutError } from '../../src/platform/http';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { installPlatform } from '../../src/platform/platform';
+import type { PlatformKind } from '../../src/platform/platform_kind';
+import { demoApiSettings } from '../support/api_support';
 
 let server: RunningServer;
 let stringServer: RunningServer;
@@ -56,15 +61,6 @@ async function clientFor(target: RunningServer, overrides: Partial<ApiSettings> 
   return client;
 }
 
-function member(value: unknown, ...keys: string[]): unknown {
-  let at = value;
-  for (const key of keys) {
-    if (!isJsonObject(at)) throw new Error(`no object where ${key} should be`);
-    at = at[key];
-  }
-  return at;
-}
-
 function ok(result: XIR_ApiResult): unknown {
   expect(result.msgEn).toBe('OK');
   expect(result.code).toBe(0n);
@@ -72,14 +68,14 @@ function ok(result: XIR_ApiResult): unknown {
 }
 
 async function firstBook(client: ApiClient): Promise<XIR_CloudBookModel> {
-  const list = member(ok(await client.fetchRandomList()), 'list', 'list');
-  if (!Array.isArray(list) || list.length === 0) throw new Error('the server has no books');
-  return XIR_CloudBookModel.fromJson(list[0] as JsonMap);
+  const books = bookListReply(ok(await client.fetchRandomList()));
+  if (books.length === 0) throw new Error('the server has no books');
+  return books.at(0);
 }
 
 async function catalogue(client: ApiClient, book: XIR_CloudBookModel): Promise<XIR_CloudBookChapterModel[]> {
-  const list = member(ok(await client.fetchChapterList(book.book_id as bigint)), 'chapter_list');
-  return (list as JsonMap[]).map((c) => XIR_CloudBookChapterModel.fromJson(c));
+  const entries = catalogueReply(ok(await client.fetchChapterList(book.book_id as bigint)));
+  return Array.from({ length: entries.length }, (_, i) => entries.at(i));
 }
 
 describe.each(['android', 'ios', 'web'] satisfies PlatformKind[])('every endpoint, signed on %s', (kind) => {

@@ -2,73 +2,27 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-
-export interface NewBook {
-  title: string;
-  author: string;
-  category?: string;
-  description?: string;
-  chapters: { title: string; content: string }[];
-}
-
-export interface BookRow {
-  id: number;
-  title: string;
-  author: string;
-  category: string;
-  description: string;
-  created_at: number;
-  updated_at: number;
-  total_chapters: number;
-  total_words: number;
-  last_chapter_title: string;
-}
-
-export interface ChapterRow {
-  id: number;
-  book_id: number;
-  ord: number;
-  title: string;
-  words: number;
-  prev_id: number;
-  next_id: number;
-  updated_at: number;
-}
-
-export interface ChapterWithContent extends ChapterRow {
-  content: string;
-}
-
-export interface ChapterForReply extends ChapterRow {
-  /** The content as a JSON string literal in UTF-8, ready to be spliced into a reply. */
-  content_json: Buffer;
-}
-
-export interface DeviceRow {
-  uid: number;
-  udid: string;
-  user_token: string;
-  nickname: string;
-  created_at: number;
-  last_seen_at: number;
-}
-
-export interface ReadLogRow {
-  udid: string;
-  book_id: number;
-  chapter_id: number;
-  read_at: number;
-}
-
-export class DuplicateBookError extends Error {
-  constructor(readonly bookId: number) {
-    super('a book with this name and author is already in the database');
-    this.name = 'DuplicateBookError';
-  }
-}
+import {
+  type AddBookOptions,
+  type BookRow,
+  BoundedSet,
+  type ChapterForReply,
+  type ChapterRow,
+  countWords,
+  type DeviceRow,
+  DuplicateBookError,
+  KNOWN_DEVICES_IN_MEMORY,
+  type NewBook,
+  nowSeconds,
+  oncePerTurn,
+  type Progress,
+  READ_LOG_ROWS_PER_DEVICE,
+  type ReadLogRow,
+  type Store,
+} from './types';
 
 /** Each entry moves the schema from version i to i + 1; user_version records how far a file has come. */
-export const MIGRATIONS: readonly string[] = [
+export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE books (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -137,25 +91,25 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE chapters;
   ALTER TABLE chapters_new RENAME TO chapters;
   `,
+  // A device's read log is trimmed from its oldest row, found by id. The content version moves with
+  // every write of books or chapters, so that other processes know when their reply cache is stale.
+  `
+  DROP INDEX read_log_by_device;
+  CREATE INDEX read_log_by_device ON read_log (udid, id);
+  CREATE TABLE content_version (version INTEGER NOT NULL);
+  INSERT INTO content_version VALUES (0);
+  `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
 
-/** Counts the characters a reader would count: everything but whitespace. */
-export function countWords(text: string): number {
-  let n = 0;
-  for (const _ of text.replace(/\s+/gu, '')) n++;
-  return n;
-}
+export type SqliteStore = Store & {
+  readonly kind: 'sqlite';
+  /** The connection itself, for checks that only SQLite has (integrity, pragmas). */
+  readonly db: Database.Database;
+};
 
-/** Called after each chapter is written: how many so far, out of how many. */
-export type Progress = (done: number, total: number) => void;
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-export type Store = ReturnType<typeof openStore>;
-
-export function openStore(path: string) {
+export function openSqliteStore(path: string): SqliteStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -164,22 +118,26 @@ export function openStore(path: string) {
   db.pragma('busy_timeout = 5000');
 
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
+  if (version > SQLITE_SCHEMA_VERSION) {
     db.close();
     throw new Error(
-      `database ${path} has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`,
+      `database ${path} has schema version ${version}; this server knows up to ${SQLITE_SCHEMA_VERSION}`,
     );
   }
-  for (let v = version; v < SCHEMA_VERSION; v++) {
+  for (let v = version; v < SQLITE_SCHEMA_VERSION; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v] as string);
+      db.exec(SQLITE_MIGRATIONS[v] as string);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
 
   const q = {
-    countBooks: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM books'),
-    listBooks: db.prepare<[], BookRow>('SELECT * FROM books ORDER BY id'),
+    anyBook: db.prepare<[], { id: number }>('SELECT id FROM books LIMIT 1'),
+    firstBooks: db.prepare<[number], BookRow>('SELECT * FROM books ORDER BY id LIMIT ?'),
+    maxBookId: db.prepare<[], { n: number | null }>('SELECT MAX(id) AS n FROM books'),
+    booksByIds: db.prepare<[string], BookRow>(
+      'SELECT * FROM books WHERE id IN (SELECT value FROM json_each(?))',
+    ),
     getBook: db.prepare<[number], BookRow>('SELECT * FROM books WHERE id = ?'),
     findBook: db.prepare<[string, string], { id: number }>(
       'SELECT id FROM books WHERE title = ? AND author = ?',
@@ -206,12 +164,11 @@ export function openStore(path: string) {
       `SELECT id, book_id, ord, title, words, prev_id, next_id, updated_at
        FROM chapters WHERE book_id = ? ORDER BY ord`,
     ),
-    getChapter: db.prepare<[number, number], ChapterWithContent>(
-      `SELECT id, book_id, ord, title, content, words, prev_id, next_id, updated_at
-       FROM chapters WHERE book_id = ? AND id = ?`,
-    ),
-    getChapterForReply: db.prepare<[number, number], ChapterForReply>(
-      `SELECT id, book_id, ord, title, content_json, words, prev_id, next_id, updated_at
+    // length() of a blob is read from the record header: an oversized content is never loaded.
+    getChapterForReply: db.prepare<[number, number, number], ChapterForReply>(
+      `SELECT id, book_id, ord, title, words, prev_id, next_id, updated_at,
+         length(content_json) AS content_bytes,
+         CASE WHEN length(content_json) <= ? THEN content_json END AS content_json
        FROM chapters WHERE book_id = ? AND id = ?`,
     ),
     hasChapter: db.prepare<[number, number], { id: number }>(
@@ -227,6 +184,12 @@ export function openStore(path: string) {
     insertReadLog: db.prepare<[string, number, number, number]>(
       'INSERT INTO read_log (udid, book_id, chapter_id, read_at) VALUES (?, ?, ?, ?)',
     ),
+    trimReadLog: db.prepare<[string, string, number]>(
+      `DELETE FROM read_log WHERE udid = ? AND id <= (
+         SELECT id FROM read_log WHERE udid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ),
+    contentVersion: db.prepare<[], number>('SELECT version FROM content_version').pluck(),
+    moveContentVersion: db.prepare('UPDATE content_version SET version = version + 1'),
     readLogFor: db.prepare<[string], ReadLogRow>(
       'SELECT udid, book_id, chapter_id, read_at FROM read_log WHERE udid = ? ORDER BY id',
     ),
@@ -252,7 +215,7 @@ export function openStore(path: string) {
     return ids;
   };
 
-  const addBookTx = db.transaction((book: NewBook, replace: boolean, onProgress?: Progress) => {
+  const addOne = (book: NewBook, replace: boolean, onProgress?: Progress) => {
     if (book.chapters.length === 0) throw new Error('a book needs at least one chapter');
     const now = nowSeconds();
     const existing = q.findBook.get(book.title, book.author);
@@ -270,55 +233,73 @@ export function openStore(path: string) {
       );
     }
     return { book_id: bookId, chapter_ids: writeChapters(bookId, book, now, onProgress) };
-  });
-
-  const knownDevices = new Set<string>();
-  // Moves whenever books or chapters may have changed: a book written through this store, or a
-  // commit by another connection (the importer run against a live server), which data_version shows.
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let seenDataVersion = dataVersion.get();
-  let contentGeneration = 0;
-  // The file is looked at once per turn of the event loop: the requests of one turn arrived together.
-  let checkedThisTurn = false;
-  const nextTurn = () => {
-    checkedThisTurn = false;
   };
 
+  const addAllIfEmpty = (books: readonly NewBook[]): number => {
+    if (q.anyBook.get()) return 0;
+    for (const book of books) addOne(book, false);
+    return books.length;
+  };
+
+  const addBookTx = db.transaction((book: NewBook, opts: AddBookOptions) => {
+    const seeded = opts.seedIfEmpty ? addAllIfEmpty(opts.seedIfEmpty) : 0;
+    const added = addOne(book, opts.replace ?? false, opts.onProgress);
+    q.moveContentVersion.run();
+    return { ...added, seeded };
+  });
+  const addBooksIfEmptyTx = db.transaction((books: readonly NewBook[]) => {
+    const added = addAllIfEmpty(books);
+    if (added > 0) q.moveContentVersion.run();
+    return added;
+  });
+
+  const knownDevices = new BoundedSet(KNOWN_DEVICES_IN_MEMORY);
+  // Moves whenever books or chapters may have changed: a book written through this store, or one
+  // written by another connection (another process, or the importer). data_version shows that another
+  // connection committed something; the content version, whether it was books (not devices or logs).
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenDataVersion = dataVersion.get();
+  let seenContentVersion = q.contentVersion.get();
+  let generation = 0;
+  const changed = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } finally {
+      generation++;
+    }
+  };
+  const checkGeneration = oncePerTurn(() => {
+    const version = dataVersion.get();
+    if (version === seenDataVersion) return;
+    seenDataVersion = version;
+    const content = q.contentVersion.get();
+    if (content !== seenContentVersion) {
+      seenContentVersion = content;
+      generation++;
+    }
+  });
+
   return {
+    kind: 'sqlite',
+    location: path,
     db,
-    path,
-    bookCount: () => q.countBooks.get()?.n ?? 0,
-    listBooks: () => q.listBooks.all(),
-    getBook: (id: number) => q.getBook.get(id),
-    findBook: (title: string, author: string) => q.findBook.get(title, author)?.id,
-    /** Adds a book with its chapters in one transaction; neighbours follow the chapters' order. */
-    addBook: (book: NewBook, opts: { replace?: boolean; onProgress?: Progress } = {}) => {
-      try {
-        return addBookTx(book, opts.replace ?? false, opts.onProgress);
-      } finally {
-        contentGeneration++;
-      }
+    hasBooks: async () => q.anyBook.get() !== undefined,
+    firstBooks: async (limit) => q.firstBooks.all(limit),
+    maxBookId: async () => q.maxBookId.get()?.n ?? 0,
+    booksByIds: async (ids) => (ids.length === 0 ? [] : q.booksByIds.all(JSON.stringify(ids))),
+    getBook: async (id) => q.getBook.get(id),
+    findBook: async (title, author) => q.findBook.get(title, author)?.id,
+    addBook: async (book, opts = {}) => changed(() => addBookTx(book, opts)),
+    addBooksIfEmpty: async (books) => changed(() => addBooksIfEmptyTx(books)),
+    async contentGeneration() {
+      checkGeneration();
+      return generation;
     },
-    /** Differs from an earlier answer when the books or chapters may have changed in between. */
-    contentGeneration(): number {
-      if (checkedThisTurn) return contentGeneration;
-      checkedThisTurn = true;
-      setImmediate(nextTurn);
-      const version = dataVersion.get();
-      if (version !== seenDataVersion) {
-        seenDataVersion = version;
-        contentGeneration++;
-      }
-      return contentGeneration;
-    },
-    /** Runs fn in one transaction (nested calls join the outer one). */
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
-    listChapters: (bookId: number) => q.listChapters.all(bookId),
-    getChapter: (bookId: number, chapterId: number) => q.getChapter.get(bookId, chapterId),
-    getChapterForReply: (bookId: number, chapterId: number) => q.getChapterForReply.get(bookId, chapterId),
-    hasChapter: (bookId: number, chapterId: number) => q.hasChapter.get(bookId, chapterId) !== undefined,
-    /** Registers a device at its first request; later calls cost one Set lookup. */
-    touchDevice(udid: string, now: number = nowSeconds()): void {
+    listChapters: async (bookId) => q.listChapters.all(bookId),
+    getChapterForReply: async (bookId, chapterId, maxBytes) =>
+      q.getChapterForReply.get(maxBytes, bookId, chapterId),
+    hasChapter: async (bookId, chapterId) => q.hasChapter.get(bookId, chapterId) !== undefined,
+    async touchDevice(udid, now = nowSeconds()) {
       if (knownDevices.has(udid)) return;
       const info = q.insertDevice.run(udid, randomBytes(16).toString('hex'), '', now, now);
       if (info.changes > 0) {
@@ -327,11 +308,17 @@ export function openStore(path: string) {
       }
       knownDevices.add(udid);
     },
-    getDevice: (udid: string) => q.getDevice.get(udid),
-    seeDevice: (udid: string, now: number = nowSeconds()) => q.seeDevice.run(now, udid),
-    addReadLog: (udid: string, bookId: number, chapterId: number, now: number = nowSeconds()) =>
-      q.insertReadLog.run(udid, bookId, chapterId, now),
-    readLogFor: (udid: string) => q.readLogFor.all(udid),
-    close: () => db.close(),
+    getDevice: async (udid) => q.getDevice.get(udid),
+    async seeDevice(udid, now = nowSeconds()) {
+      q.seeDevice.run(now, udid);
+    },
+    async addReadLog(udid, bookId, chapterId, now = nowSeconds()) {
+      q.insertReadLog.run(udid, bookId, chapterId, now);
+      q.trimReadLog.run(udid, udid, READ_LOG_ROWS_PER_DEVICE);
+    },
+    readLogFor: async (udid) => q.readLogFor.all(udid),
+    async close() {
+      db.close();
+    },
   };
 }

@@ -1,0 +1,180 @@
+export interface NewBook {
+  title: string;
+  author: string;
+  category?: string;
+  description?: string;
+  chapters: { title: string; content: string }[];
+}
+
+export interface BookRow {
+  id: number;
+  title: string;
+  author: string;
+  category: string;
+  description: string;
+  created_at: number;
+  updated_at: number;
+  total_chapters: number;
+  total_words: number;
+  last_chapter_title: string;
+}
+
+export interface ChapterRow {
+  id: number;
+  book_id: number;
+  ord: number;
+  title: string;
+  words: number;
+  prev_id: number;
+  next_id: number;
+  updated_at: number;
+}
+
+export interface ChapterForReply extends ChapterRow {
+  /** The size of the content as a JSON string literal in UTF-8. */
+  content_bytes: number;
+  /**
+   * The content as a JSON string literal in UTF-8, ready to be spliced into a reply; null when it is
+   * larger than the limit the caller gave, so that such a chapter is never loaded.
+   */
+  content_json: Buffer | null;
+}
+
+export interface DeviceRow {
+  uid: number;
+  udid: string;
+  user_token: string;
+  nickname: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface ReadLogRow {
+  udid: string;
+  book_id: number;
+  chapter_id: number;
+  read_at: number;
+}
+
+export interface AddedBook {
+  book_id: number;
+  chapter_ids: number[];
+}
+
+export class DuplicateBookError extends Error {
+  constructor(readonly bookId: number) {
+    super('a book with this name and author is already in the database');
+    this.name = 'DuplicateBookError';
+  }
+}
+
+/** Called after each chapter is written: how many so far, out of how many. */
+export type Progress = (done: number, total: number) => void;
+
+export interface AddBookOptions {
+  /** Replace the chapters of a book with the same name and author, keeping its id. */
+  replace?: boolean;
+  onProgress?: Progress;
+  /** Added first, in the same transaction, when the catalogue is empty. */
+  seedIfEmpty?: readonly NewBook[];
+}
+
+/** A device keeps its newest read-log rows up to this many; older ones are dropped as new ones come. */
+export const READ_LOG_ROWS_PER_DEVICE = 1000;
+
+/** Devices remembered in memory as registered; past this, the least recently seen are forgotten. */
+export const KNOWN_DEVICES_IN_MEMORY = 10_000;
+
+/**
+ * The server's store: the same operations on SQLite (one file, the embedded default) and on
+ * PostgreSQL (shared by several processes or machines).
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** A file path, or host, port and database name: never a password. */
+  readonly location: string;
+  hasBooks(): Promise<boolean>;
+  /** The first books by id, at most `limit`. */
+  firstBooks(limit: number): Promise<BookRow[]>;
+  /** The highest book id, 0 when there is none. */
+  maxBookId(): Promise<number>;
+  /** The books among `ids` that exist, in no particular order. */
+  booksByIds(ids: readonly number[]): Promise<BookRow[]>;
+  getBook(id: number): Promise<BookRow | undefined>;
+  findBook(title: string, author: string): Promise<number | undefined>;
+  /** Adds a book with its chapters in one transaction; neighbours follow the chapters' order. */
+  addBook(book: NewBook, opts?: AddBookOptions): Promise<AddedBook & { seeded: number }>;
+  /** Adds all the books in one transaction when the catalogue is empty; returns how many. */
+  addBooksIfEmpty(books: readonly NewBook[]): Promise<number>;
+  /**
+   * Differs from an earlier answer when the books or chapters may have changed in between, through
+   * this process or any other sharing the database. Asked at most once per turn of the event loop.
+   */
+  contentGeneration(): Promise<number>;
+  listChapters(bookId: number): Promise<ChapterRow[]>;
+  getChapterForReply(
+    bookId: number,
+    chapterId: number,
+    maxBytes: number,
+  ): Promise<ChapterForReply | undefined>;
+  hasChapter(bookId: number, chapterId: number): Promise<boolean>;
+  /** Registers a device at its first request. */
+  touchDevice(udid: string, now?: number): Promise<void>;
+  getDevice(udid: string): Promise<DeviceRow | undefined>;
+  seeDevice(udid: string, now?: number): Promise<void>;
+  addReadLog(udid: string, bookId: number, chapterId: number, now?: number): Promise<void>;
+  /** A device's read log, oldest first. */
+  readLogFor(udid: string): Promise<ReadLogRow[]>;
+  close(): Promise<void>;
+}
+
+/** Counts the characters a reader would count: everything but whitespace. */
+export function countWords(text: string): number {
+  let n = 0;
+  for (const _ of text.replace(/\s+/gu, '')) n++;
+  return n;
+}
+
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** A set that forgets its least recently used member past `max`. */
+export class BoundedSet {
+  readonly #members = new Set<string>();
+
+  constructor(readonly max: number) {}
+
+  has(value: string): boolean {
+    if (!this.#members.delete(value)) return false;
+    this.#members.add(value);
+    return true;
+  }
+
+  add(value: string): void {
+    this.#members.delete(value);
+    this.#members.add(value);
+    if (this.#members.size > this.max) {
+      const oldest = this.#members.values().next().value as string;
+      this.#members.delete(oldest);
+    }
+  }
+
+  get size(): number {
+    return this.#members.size;
+  }
+}
+
+/**
+ * Memoises an answer for the rest of the current turn of the event loop: the requests of one turn
+ * arrived together, and need not each ask the database.
+ */
+export function oncePerTurn<T>(ask: () => T): () => T {
+  let answer: { value: T } | null = null;
+  return () => {
+    if (answer) return answer.value;
+    answer = { value: ask() };
+    setImmediate(() => {
+      answer = null;
+    });
+    return answer.value;
+  };
+}

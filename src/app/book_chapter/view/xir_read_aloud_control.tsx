@@ -1,0 +1,52 @@
+import { IonButton } from '@ionic/react';
+import { volumeHighOutline } from 'ionicons/icons';
+import { useEffect, useSyncExternalStore } from 'react';
+import { controllers } from '../../../toolkit/controller';
+import { Icon } from '../../../toolkit/icon';
+import { useTr } from '../../../toolkit/use_translations';
+import { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
+import { XIR_ReaderSessionController } from '../controller/xir_reader_session_controller';
+import type { ReaderSheetSectionProps } from './xir_reader_settings_sheet';
+import './xir_read_aloud_bar.css';
+
+const noSubscription = () => () => {};
+const noVersion = () => -1;
+
+/**
+ * "朗讀" in the reading settings: closes the sheet and reads aloud from the top of the screen (or
+ * goes on where it paused). A device without a Chinese voice gets a note instead of a working control.
+ */
+export function XIR_ReadAloudSection({ close }: ReaderSheetSectionProps) {
+  const t = useTr();
+  const reader = controllers.find(XIR_ReadAloudController);
+  useSyncExternalStore(reader?.subscribe ?? noSubscription, reader?.getVersion ?? noVersion);
+  useEffect(() => void reader?.loadVoices(), [reader]);
+  const noVoice = reader?.voices?.length === 0;
+  const start = () => {
+    close();
+    // One thing moves the text at a time.
+    controllers.find(XIR_ReaderSessionController)?.setAutoScrolling(false);
+    if (reader?.state === 'paused') reader.resume();
+    else void reader?.start();
+  };
+  return (
+    <section className="xir-sheet-section">
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="xir-read-aloud-start"
+        disabled={!reader || noVoice}
+        aria-describedby={noVoice ? 'xir-read-aloud-no-voice' : undefined}
+        onClick={start}
+      >
+        <Icon icon={volumeHighOutline} size={20} className="xir-read-aloud-start-icon" />
+        {t('朗读')}
+      </IonButton>
+      {noVoice ? (
+        <p id="xir-read-aloud-no-voice" className="xir-read-aloud-no-voice">
+          {t('此设备没有中文语音')}
+        </p>
+      ) : null}
+    </section>
+  );
+}
