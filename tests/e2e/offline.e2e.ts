@@ -75,7 +75,7 @@ function indexScript(dir: string): string {
 }
 
 describe('the installed web app', () => {
-  it('starts with the network cut after a first visit, and keeps no API reply', async () => {
+  it('starts with the network cut after a first visit, keeps no API reply, and opens the book read before', async () => {
     session = await openApp();
     const { page, origin } = session;
     await workerReady(page);
@@ -90,6 +90,9 @@ describe('the installed web app', () => {
     const urls = await cachedUrls(offline);
     expect(urls.map((url) => new URL(url).pathname)).toContain('/index.html');
     expect(urls.filter((url) => API_PATH.test(new URL(url).pathname))).toEqual([]);
+    // What was read on the first visit is kept on the device: the book opens without the server.
+    await tapTile(offline, 'Trending');
+    await offline.locator('.xir-chapter-text').first().waitFor();
   });
 
   it('takes a new build at the next start, and keeps the old one to the end of a visit', async () => {

@@ -153,7 +153,7 @@ describe('reading settings', () => {
     async ({ control, times, property, expected, field }) => {
       session = await openEmptyApp();
       const { page, server } = session;
-      server.addBook(book('設', 2));
+      await server.addBook(book('設', 2));
       await tapTile(page, 'Trending');
       await page.locator('.xir-chapter-text').first().waitFor();
       expect(
@@ -174,7 +174,7 @@ describe('reading settings', () => {
   it('spaces paragraphs, switches typeface and theme, and holds the screen on by the switch', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    server.addBook(book('選', 2));
+    await server.addBook(book('選', 2));
     await tapTile(page, 'Trending');
     await page.locator('.xir-chapter-text').first().waitFor();
     await openSettings(page);
@@ -273,7 +273,7 @@ describe('reading settings', () => {
       storage: { [SETTINGS_KEY]: '{"fontSize":"big","theme":"night","margin":3' },
     });
     const { page, server, logs } = session;
-    server.addBook(book('壞', 2));
+    await server.addBook(book('壞', 2));
     await tapTile(page, 'Trending');
     await page.locator('.xir-chapter-text').first().waitFor();
     expect(
@@ -407,7 +407,7 @@ describe('screen kept on and auto-scroll', () => {
         },
       });
     });
-    server.addBook(book('醒', 2));
+    await server.addBook(book('醒', 2));
     await page.goto(`${session.origin}/`);
     await tapTile(page, 'Trending');
     await page.locator('.xir-chapter-text').first().waitFor();
@@ -464,7 +464,7 @@ describe('auto-scroll at the end', () => {
   it('stops by itself at the end of the book', async () => {
     session = await openEmptyApp({ storage: { [SETTINGS_KEY]: JSON.stringify({ autoScrollSpeed: 200 }) } });
     const { page, server } = session;
-    server.addBook(book('尾', 2, 8));
+    await server.addBook(book('尾', 2, 8));
     await tapTile(page, 'Trending');
     await page.locator('.xir-chapter-text').first().waitFor();
     await openSettings(page);

@@ -277,7 +277,7 @@ describe('reading a book', () => {
     async ({ books, fault }) => {
       session = await openEmptyApp();
       const { page, server } = session;
-      if (books > 0) server.addBook(book('戊', 1, 3));
+      if (books > 0) await server.addBook(book('戊', 1, 3));
       server.setFault('/shell/book-list', fault);
       await tapTile(page, 'Horror');
       await expectNotice(page, '找不到书籍');
@@ -285,7 +285,7 @@ describe('reading a book', () => {
       expect(paths(session)).toEqual(['/shell/book-list']);
 
       server.clearFaults();
-      if (books === 0) server.addBook(book('戊', 1, 3));
+      if (books === 0) await server.addBook(book('戊', 1, 3));
       await page.locator('.xir-next-book').click();
       await page.locator('.xir-chapter-text').first().waitFor();
       expect(paths(session).slice(0, 4)).toEqual([
@@ -301,7 +301,7 @@ describe('reading a book', () => {
   it('keeps the loading image, without a notice, for an empty catalogue', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    server.addBook(book('己', 1, 3));
+    await server.addBook(book('己', 1, 3));
     server.setFault('/chapter/catalog', {
       kind: 'envelope',
       envelope: { code: 0, msg: '成功', msgEn: 'OK', data: { chapter_list: [] } },
@@ -349,7 +349,7 @@ describe('reading a book', () => {
   it('sends the book list request with the tap, before the book page is drawn', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    server.addBook(book('壬', 2, 4));
+    await server.addBook(book('壬', 2, 4));
     // The reading code arrives while the home screen is up.
     await settle(page);
     await page.evaluate(() => {
@@ -381,7 +381,7 @@ describe('reading a book', () => {
   it('pushes nothing for a second tile tap while the book page is on top', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    server.addBook(book('辛', 2, 4));
+    await server.addBook(book('辛', 2, 4));
     await tapTile(page, 'Trending');
     await page.locator('.xir-chapter-text').first().waitFor();
     // The tiles are still in the page under the book page.
