@@ -1,34 +1,8 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import { BENCH_DIR } from '../lib/context';
+import { buildBrowserModule } from '../lib/browser_module';
 import { bounded, type Figure, info } from '../lib/figure';
 
 const SUB_DIR = 'bench-crypto';
-
-/** The app's crypto module on its own, as the browser would load it from the app's build. */
-async function buildCryptoModule(distDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: resolve(BENCH_DIR, '..'),
-    logLevel: 'error',
-    build: {
-      outDir: join(distDir, SUB_DIR),
-      emptyOutDir: true,
-      target: 'es2022',
-      lib: {
-        entry: resolve(BENCH_DIR, '../src/model/api/xir_api_crypto.ts'),
-        formats: ['es'],
-        fileName: () => 'crypto.js',
-      },
-    },
-  });
-  writeFileSync(
-    join(distDir, SUB_DIR, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>crypto</title>\n',
-  );
-}
 
 function encrypt(key: string, iv: string, plain: Buffer): string {
   const cipher = createCipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'));
@@ -48,7 +22,7 @@ export const decryptFigure: Figure = {
   name: 'decrypt',
   async run(ctx) {
     const { dir } = await ctx.app();
-    await buildCryptoModule(dir);
+    await buildBrowserModule(dir, SUB_DIR, '../src/model/api/xir_api_crypto.ts', 'crypto.js');
     const server = await ctx.appServer();
     const context = await ctx.newContext();
     try {

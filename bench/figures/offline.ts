@@ -1,9 +1,7 @@
-import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import type { RunningServer } from '../../server/src/start';
-import { BENCH_DIR, type BenchContext } from '../lib/context';
+import { buildBrowserModule } from '../lib/browser_module';
+import type { BenchContext } from '../lib/context';
 import { bounded, type Figure, info, type Row } from '../lib/figure';
 import { CONTENT_TYPE, call, signedBody } from '../lib/protocol';
 import { median } from '../lib/stats';
@@ -15,28 +13,6 @@ const DOWNLOADED = 100;
 const STORED = 1000;
 /** Characters of a chapter of about 30 kB in UTF-8. */
 const CHAPTER_CHARS = 10_000;
-
-async function buildStoreModule(distDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: resolve(BENCH_DIR, '..'),
-    logLevel: 'error',
-    build: {
-      outDir: join(distDir, SUB_DIR),
-      emptyOutDir: true,
-      target: 'es2022',
-      lib: {
-        entry: resolve(BENCH_DIR, 'lib/offline_store_entry.ts'),
-        formats: ['es'],
-        fileName: () => 'store.js',
-      },
-    },
-  });
-  writeFileSync(
-    join(distDir, SUB_DIR, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>store</title>\n',
-  );
-}
 
 type StoreModule = typeof import('../lib/offline_store_entry');
 
@@ -232,7 +208,7 @@ export const offlineFigure: Figure = {
   name: 'offline',
   async run(ctx) {
     const { dir } = await ctx.app();
-    await buildStoreModule(dir);
+    await buildBrowserModule(dir, SUB_DIR, 'lib/offline_store_entry.ts', 'store.js');
     const server = await ctx.appServer({ seedDemo: false });
     let single: Awaited<ReturnType<typeof writeAndRead>>;
     let many: Awaited<ReturnType<typeof thousand>>;

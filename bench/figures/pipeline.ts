@@ -1,5 +1,3 @@
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { ApiClient } from '../../src/model/api/api_client';
 import { decodeBase64, decodeUtf8, decryptAesCbc } from '../../src/model/api/xir_api_crypto';
 import { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
@@ -11,8 +9,9 @@ import { XIR_UUIDUtils } from '../../src/model/utils/xir_uuid_utils';
 import { systemClock } from '../../src/platform/clock';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { installPlatform } from '../../src/platform/platform';
+import { buildBrowserModule } from '../lib/browser_module';
 import { chapterFixture } from '../lib/chapter_fixture';
-import { BENCH_DIR, type BenchContext, startBareServer } from '../lib/context';
+import { type BenchContext, startBareServer } from '../lib/context';
 import { bounded, type Figure, info } from '../lib/figure';
 import type { PagePipelineInput } from '../lib/page_pipeline';
 import { CONTENT_TYPE } from '../lib/protocol';
@@ -41,21 +40,7 @@ interface BrowserMedians {
  */
 async function inTheBrowser(ctx: BenchContext): Promise<BrowserMedians> {
   const { dir } = await ctx.app();
-  await build({
-    configFile: false,
-    root: resolve(BENCH_DIR, '..'),
-    logLevel: 'error',
-    build: {
-      outDir: join(dir, SUB_DIR),
-      emptyOutDir: true,
-      target: 'es2022',
-      lib: {
-        entry: resolve(BENCH_DIR, 'lib/page_pipeline.ts'),
-        formats: ['es'],
-        fileName: () => 'pipeline.js',
-      },
-    },
-  });
+  await buildBrowserModule(dir, SUB_DIR, 'lib/page_pipeline.ts', 'pipeline.js');
   const server = await ctx.appServer();
   const fixture = await chapterFixture(ctx, server);
   const udid = 'bench-page-pipeline';
