@@ -1,5 +1,5 @@
 import { eyeOutline, menu, starOutline, trendingUp, warningOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { Icon } from '../../../toolkit/icon';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
@@ -22,12 +22,29 @@ const CATEGORIES: readonly { label: string; icon: ReactNode }[] = [
 ];
 
 /** The home screen's body: the banner and the six category tiles. */
+const PRELOAD_DELAY_MS = 100;
+
 export function XIR_HomeCategoryPage() {
   useController(XIR_HomeCategoryPageController, () => new XIR_HomeCategoryPageController());
   const t = useTr();
   const drawer = useHomeDrawer();
-  // The pages and the reading code are fetched as soon as the home screen is up, so that they are there for the first tap.
-  useEffect(XIR_PageHelper.preloadPages, []);
+  // The pages and the reading code are fetched ahead of the first tap, a moment after the home
+  // screen shows (at once, on a slow network they would hold back its largest paint, the banner),
+  // or at the first touch.
+  const preloaded = useRef(false);
+  const preload = useCallback(() => {
+    if (preloaded.current) return;
+    preloaded.current = true;
+    XIR_PageHelper.preloadPages();
+  }, []);
+  useEffect(() => {
+    const idle = setTimeout(preload, PRELOAD_DELAY_MS);
+    window.addEventListener('pointerdown', preload, true);
+    return () => {
+      clearTimeout(idle);
+      window.removeEventListener('pointerdown', preload, true);
+    };
+  }, [preload]);
   return (
     <div className="xir-discovery">
       <div className="xir-discovery-column">
