@@ -21,9 +21,9 @@ const CATEGORIES: readonly { label: string; icon: ReactNode }[] = [
   { label: 'Horror', icon: ionGlyph(eyeOutline) },
 ];
 
-/** The home screen's body: the banner and the six category tiles. */
 const PRELOAD_DELAY_MS = 100;
 
+/** The home screen's body: the banner and the six category tiles. */
 export function XIR_HomeCategoryPage() {
   useController(XIR_HomeCategoryPageController, () => new XIR_HomeCategoryPageController());
   const t = useTr();
