@@ -150,7 +150,8 @@ describe('downloading ahead', () => {
     const seen = new Set<string>();
     await until(
       async () => {
-        if (await count.isVisible()) seen.add((await count.textContent()) ?? '');
+        // Read without waiting: the progress goes away when the download ends.
+        for (const text of await count.allTextContents()) seen.add(text);
         return /^已下載 21 章 · \d+\.\d MB$/.test(
           (await section.locator('.xir-download-kept').textContent()) ?? '',
         );
@@ -181,7 +182,7 @@ describe('downloading ahead', () => {
     await start.click();
     const count = section.locator('.xir-download-count');
     const done = async () => {
-      const text = (await count.isVisible()) ? await count.textContent() : null;
+      const [text] = await count.allTextContents();
       expect(text ?? '0 / 29').toMatch(/^\d+ \/ 29$/);
       return Number.parseInt(text ?? '0', 10);
     };
