@@ -155,6 +155,23 @@ describe('the request envelope', () => {
     expect(sentBody(1)).toMatchObject({ token: '?', idfa: '?', language: 'tw', page: '0' });
   });
 
+  it('hands a later request to HTTP in the turn that asks for it, with the device values read once per platform', async () => {
+    const client = new ApiClient(settings);
+    await client.touristLogin();
+    const pending = client.fetchRandomList();
+    expect(http.requests).toHaveLength(2);
+    await pending;
+    expect(sentBody(1)).toMatchObject({
+      packageName: 'com.example.reader',
+      sysVer: '34',
+      phoneModel: 'Pixel 7',
+    });
+
+    setUp('ios');
+    await client.fetchRandomList();
+    expect(sentBody(0)).toMatchObject({ osType: '1', sysVer: '17.4', phoneModel: 'iPhone14,2' });
+  });
+
   it('before initialize the HTTP client has no time-outs; the build may shorten them', async () => {
     const client = new ApiClient(settings);
     await client.fetchRandomList();

@@ -1,6 +1,6 @@
 import { checkSetting, SettingError, type SettingName } from '../../../config/settings';
 import { buildSettings } from '../../platform/build_settings';
-import { platform } from '../../platform/platform';
+import { type Platform, platform } from '../../platform/platform';
 import { tr } from '../../toolkit/translation';
 import { XIR_ApiResult } from '../bean/xir_api_result';
 import { XIR_AppInfo } from '../utils/xir_app_info';
@@ -89,6 +89,9 @@ export class HttpStatusError extends Error {
   }
 }
 
+/** The presets that the platform reports about the device. */
+type DeviceValues = { packageName: string; sysVer: string; phoneModel: string };
+
 /** A macrotask, so that work queued behind the reply callback runs first. */
 function laterTurn(): Promise<void> {
   return new Promise((resolve) => {
@@ -122,6 +125,11 @@ export class ApiClient {
   private _settings: ApiSettings;
   /** The HTTP client's time-outs; none until `initialize`. */
   private _timeouts: { connectTimeoutMs: number; receiveTimeoutMs: number } | undefined;
+  /**
+   * The device's values among the presets, as the platform gave them: later requests are signed
+   * without waiting on it, so that a request leaves in the turn that asks for it.
+   */
+  private _device: { platform: Platform; values: DeviceValues } | undefined;
 
   constructor(settings: Partial<ApiSettings> = {}) {
     checkSettings(settings);
@@ -173,7 +181,8 @@ export class ApiClient {
     let body: string;
     let decipher: ReplyDecipher;
     try {
-      const params = await this._getPresetParams();
+      const device = this._knownDeviceValues() ?? (await this._readDeviceValues());
+      const params = this._presetParams(device);
       for (const [key, value] of Object.entries(own)) params.set(key, value);
       params.set('sign', this._sign(params));
       body = encodeBody(params);
@@ -198,6 +207,25 @@ export class ApiClient {
 
   /** A new map of the thirteen device and application parameters, in their wire order. */
   async _getPresetParams(): Promise<Map<string, unknown>> {
+    return this._presetParams(this._knownDeviceValues() ?? (await this._readDeviceValues()));
+  }
+
+  private _knownDeviceValues(): DeviceValues | undefined {
+    return this._device?.platform === platform() ? this._device.values : undefined;
+  }
+
+  private async _readDeviceValues(): Promise<DeviceValues> {
+    const source = platform();
+    const values = {
+      packageName: await XIR_CommonUtils.getBundleId(),
+      sysVer: await XIR_CommonUtils.getSystemVersion(),
+      phoneModel: await XIR_CommonUtils.getDeviceModel(),
+    };
+    this._device = { platform: source, values };
+    return values;
+  }
+
+  private _presetParams(device: DeviceValues): Map<string, unknown> {
     const ios = platform().kind === 'ios';
     const params = new Map<string, unknown>();
     params.set('ver', XIR_AppInfo.appVersion);
@@ -205,12 +233,12 @@ export class ApiClient {
     params.set('appId', '1');
     params.set('product', '1');
     params.set('marketChannel', ios ? 'AppStore' : 'none');
-    params.set('packageName', await XIR_CommonUtils.getBundleId());
+    params.set('packageName', device.packageName);
     params.set('time', String(Math.floor(XIR_DateUtils.now())));
     // Absent until the device identifier was obtained; signing then refuses it.
     params.set('udid', XIR_UUIDUtils.uuidInMemory);
-    params.set('sysVer', await XIR_CommonUtils.getSystemVersion());
-    params.set('phoneModel', await XIR_CommonUtils.getDeviceModel());
+    params.set('sysVer', device.sysVer);
+    params.set('phoneModel', device.phoneModel);
     // No user token is ever sent, and the server always answers in Traditional Chinese.
     params.set('token', '?');
     params.set('language', 'tw');
