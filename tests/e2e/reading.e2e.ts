@@ -96,9 +96,12 @@ describe('reading a book', () => {
   it('requests the next chapter only when the last loaded one comes to the top and saves it; going back saves nothing', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const [c1, c2, c3, c4] = (await (
-      await server.addBook(book('乙', 5))
-    ).chapter_ids) as [number, number, number, number];
+    const [c1, c2, c3, c4] = (await server.addBook(book('乙', 5))).chapter_ids as [
+      number,
+      number,
+      number,
+      number,
+    ];
     await tapTile(page, 'Trending');
     await waitForLog(session, '这是下一章');
     await settle(page);
@@ -320,7 +323,7 @@ describe('reading a book', () => {
     session = await openEmptyApp();
     const { page, server } = session;
     const fixture = book('庚', 2, 4);
-    const [c1, c2] = (await (await server.addBook(fixture)).chapter_ids) as [number, number];
+    const [c1, c2] = (await server.addBook(fixture)).chapter_ids as [number, number];
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [UNLOCKED_KEY, `${c1}`] as const);
     await restart(page);
     await tapTile(page, 'Trending');

@@ -110,7 +110,7 @@ describe('a next chapter that fails to load', () => {
   it('is asked for again, once, when the reader scrolls to it again', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
-    const [, c2, c3] = (await (await server.addBook(book('壬', 4))).chapter_ids) as [number, number, number];
+    const [, c2, c3] = (await server.addBook(book('壬', 4))).chapter_ids as [number, number, number];
     await tapTile(page, 'Trending');
     await waitForLog(session, '这是下一章');
     await settle(page);
