@@ -349,37 +349,52 @@ describe('reading a book', () => {
     ).toEqual([String(c1), String(c2)]);
   });
 
-  it('sends the book list request with the tap, before the book page is drawn', async () => {
-    session = await openEmptyApp();
-    const { page, server } = session;
-    await server.addBook(book('壬', 2, 4));
-    // The reading code arrives while the home screen is up.
-    await settle(page);
-    await page.evaluate(() => {
-      const probe = window as unknown as { __listSentBeforePage?: boolean };
-      const original = window.fetch;
-      let sent = false;
-      window.fetch = (input, init) => {
-        if (String(input).endsWith('/shell/book-list')) sent = true;
-        return original(input, init);
-      };
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('.xir-next-book')) return;
-        observer.disconnect();
-        probe.__listSentBeforePage = sent;
+  it.each([{ code: 'loaded ahead' }, { code: 'still on its way' }])(
+    'sends the book list request with the tap, before the book page is drawn (reading code $code)',
+    async ({ code }) => {
+      session = await openEmptyApp({ waitForHome: false });
+      const { page, server } = session;
+      await server.addBook(book('壬', 2, 4));
+      // The book page's code is held back until the book list request has gone out.
+      let release = () => {};
+      if (code === 'still on its way') {
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/assets\/xir_home_category_detail_page[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      }
+      await page.goto(`${server.origin}/`);
+      await page.locator('.xir-tile').first().waitFor();
+      if (code === 'loaded ahead') await settle(page);
+      await page.evaluate(() => {
+        const probe = window as unknown as { __listSentBeforePage?: boolean };
+        const original = window.fetch;
+        let sent = false;
+        window.fetch = (input, init) => {
+          if (String(input).endsWith('/shell/book-list')) sent = true;
+          return original(input, init);
+        };
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('.xir-next-book')) return;
+          observer.disconnect();
+          probe.__listSentBeforePage = sent;
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
       });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-    await tapTile(page, 'Trending');
-    await page.locator('.xir-chapter-text').first().waitFor();
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { __listSentBeforePage?: boolean }).__listSentBeforePage,
-      ),
-    ).toBe(true);
-    expect(paths(session).slice(0, 3)).toEqual(['/shell/book-list', '/chapter/catalog', '/chapter/text']);
-    expect(session.pageErrors).toEqual([]);
-  });
+      await page.locator('.xir-tile', { hasText: 'Trending' }).click();
+      await until(() => paths(session as AppSession).includes('/shell/book-list'), 'the book list request');
+      release();
+      await page.locator('.xir-chapter-text').first().waitFor();
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __listSentBeforePage?: boolean }).__listSentBeforePage,
+        ),
+      ).toBe(true);
+      expect(paths(session).slice(0, 3)).toEqual(['/shell/book-list', '/chapter/catalog', '/chapter/text']);
+      expect(session.pageErrors).toEqual([]);
+    },
+  );
 
   it('pushes nothing for a second tile tap while the book page is on top', async () => {
     session = await openEmptyApp();

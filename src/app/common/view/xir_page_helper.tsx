@@ -1,8 +1,11 @@
 import type { ReactElement } from 'react';
 import { buildSettings } from '../../../platform/build_settings';
 import { platform } from '../../../platform/platform';
+import { controllers } from '../../../toolkit/controller';
 import { navigation } from '../../../toolkit/navigation';
 import { tr } from '../../../toolkit/translation';
+import type { Registration } from '../../../toolkit/use_controller';
+import { XIR_HomeCategoryDetailPageController } from '../../home/controller/xir_home_category_detail_page_controller';
 
 type Pages = typeof import('./xir_secondary_pages');
 
@@ -19,12 +22,11 @@ export class XIR_PageHelper {
   /** The API origin; the policy pages are the API server's. */
   static apiOrigin = (): string => buildSettings.apiOrigin;
 
-  /** Fetches the pages (and the reader) ahead of the first tap. */
+  /** Fetches the pages and the reader ahead of the first tap, side by side. */
   static preloadPages(): void {
-    loadPages().then(
-      (pages) => pages.preloadBookPage(),
-      (error: unknown) => platform().log.log(`pages: ${String(error)}`),
-    );
+    const log = (error: unknown) => platform().log.log(`pages: ${String(error)}`);
+    loadPages().catch(log);
+    import('../../home/view/xir_home_category_detail_page_body').catch(log);
   }
 
   /**
@@ -34,16 +36,35 @@ export class XIR_PageHelper {
   private static _push(
     pageClassName: string,
     build: (pages: Pages) => ReactElement,
+    notPushed?: () => void,
   ): Promise<void> | undefined {
-    const push = (pages: Pages) => navigation.push(`/${pageClassName}`, () => build(pages));
+    const push = (pages: Pages) => {
+      const closed = navigation.push(`/${pageClassName}`, () => build(pages));
+      if (!closed) notPushed?.();
+      return closed;
+    };
     if (loadedPages) return push(loadedPages);
     return loadPages().then(push, (error: unknown) => {
+      notPushed?.();
       platform().log.log(`${pageClassName}: ${String(error)}`);
     });
   }
 
+  /**
+   * The book page of a category. Its controller is registered at once, so that the book list request
+   * leaves with the tap, also while the page's code is still on its way; the page takes it over.
+   */
   static openCategoryDetail(title: string): Promise<void> | undefined {
-    return XIR_PageHelper._push('XIR_HomeCategoryDetailPage', (pages) => pages.bookPage(title));
+    const route = 'XIR_HomeCategoryDetailPage';
+    if (navigation.topRoute() === `/${route}`) return undefined;
+    const early: Registration<XIR_HomeCategoryDetailPageController> = controllers.put(
+      XIR_HomeCategoryDetailPageController,
+      new XIR_HomeCategoryDetailPageController(title),
+    );
+    const drop = () => {
+      if (early.registered) controllers.remove(XIR_HomeCategoryDetailPageController, early.controller);
+    };
+    return XIR_PageHelper._push(route, (pages) => pages.bookPage(title, early), drop);
   }
 
   static openWebView(title: string, url: string): Promise<void> | undefined {

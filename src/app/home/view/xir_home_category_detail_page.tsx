@@ -7,7 +7,9 @@ import {
 import { platform } from '../../../platform/platform';
 import { Icon } from '../../../toolkit/icon';
 import { PageFrame } from '../../../toolkit/page_frame';
+import type { Registration } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
+import type { XIR_HomeCategoryDetailPageController } from '../controller/xir_home_category_detail_page_controller';
 import './xir_home_category_detail_page.css';
 import { AppImage } from '../../../toolkit/app_image';
 import '../../../toolkit/ionic_elements';
@@ -33,17 +35,12 @@ function useBody(): Body | undefined {
   return body;
 }
 
-export function preloadBookPage(): void {
-  loadBody().catch((error: unknown) => platform().log.log(`book page: ${String(error)}`));
-}
-
-/**
- * The book page for `title`. With the reading code loaded, its controller is registered as the page
- * is pushed, so that the book list request leaves with the tap instead of after the page's first
- * render and transition; else the body registers it once the code is there.
- */
-export function bookPage(title: string): ReactElement {
-  return <XIR_HomeCategoryDetailPage title={title} early={loadedBody?.registerController(title)} />;
+/** The book page for `title`, taking over the controller registered for it at the tap. */
+export function bookPage(
+  title: string,
+  early: Registration<XIR_HomeCategoryDetailPageController>,
+): ReactElement {
+  return <XIR_HomeCategoryDetailPage title={title} early={early} />;
 }
 
 function onNextBook(): void {
@@ -92,7 +89,7 @@ export function XIR_HomeCategoryDetailPage({
   early,
 }: {
   title: string;
-  early?: ReturnType<Body['registerController']> | undefined;
+  early?: Registration<XIR_HomeCategoryDetailPageController> | undefined;
 }) {
   const t = useTr();
   const body = useBody();

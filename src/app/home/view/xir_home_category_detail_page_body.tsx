@@ -18,16 +18,6 @@ export function nextBook(): void {
   }
 }
 
-/** Registers the book page's controller, which starts finding the book. */
-export function registerController(
-  categoryTitle: string,
-): Registration<XIR_HomeCategoryDetailPageController> {
-  return controllers.put(
-    XIR_HomeCategoryDetailPageController,
-    new XIR_HomeCategoryDetailPageController(categoryTitle),
-  );
-}
-
 /** The loading image until the controller has a book with a catalogue, then the reader. */
 export default function LoadingOrReader({
   categoryTitle,
