@@ -350,7 +350,7 @@ describe('reading a book', () => {
   });
 
   it.each([{ code: 'loaded ahead' }, { code: 'still on its way' }])(
-    'sends the book list request with the tap, before the book page is drawn (reading code $code)',
+    'sends the book list request with the tap, before the book page is drawn, and the neighbour after the first text (reading code $code)',
     async ({ code }) => {
       session = await openEmptyApp({ waitForHome: false });
       const { page, server } = session;
@@ -367,30 +367,42 @@ describe('reading a book', () => {
       await page.goto(`${server.origin}/`);
       await page.locator('.xir-tile').first().waitFor();
       if (code === 'loaded ahead') await settle(page);
+      type Probe = { listBeforePage?: boolean; framesBeforeNeighbour?: number };
       await page.evaluate(() => {
-        const probe = window as unknown as { __listSentBeforePage?: boolean };
+        const probe: Probe = {};
+        (window as unknown as { __probe: Probe }).__probe = probe;
         const original = window.fetch;
-        let sent = false;
+        let listSent = false;
+        let texts = 0;
+        // Frames drawn between the start chapter's text entering the page and the neighbour's request.
+        let frames: number | undefined;
         window.fetch = (input, init) => {
-          if (String(input).endsWith('/shell/book-list')) sent = true;
+          if (String(input).endsWith('/shell/book-list')) listSent = true;
+          if (String(input).endsWith('/chapter/text') && ++texts === 2) probe.framesBeforeNeighbour = frames;
           return original(input, init);
         };
         const observer = new MutationObserver(() => {
-          if (!document.querySelector('.xir-next-book')) return;
-          observer.disconnect();
-          probe.__listSentBeforePage = sent;
+          if (probe.listBeforePage === undefined && document.querySelector('.xir-next-book'))
+            probe.listBeforePage = listSent;
+          if (frames === undefined && document.querySelector('.xir-chapter-text')?.textContent) {
+            observer.disconnect();
+            frames = 0;
+            requestAnimationFrame(() => void (frames = 1));
+          }
         });
-        observer.observe(document.body, { childList: true, subtree: true });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
       await page.locator('.xir-tile', { hasText: 'Trending' }).click();
       await until(() => paths(session as AppSession).includes('/shell/book-list'), 'the book list request');
       release();
-      await page.locator('.xir-chapter-text').first().waitFor();
-      expect(
-        await page.evaluate(
-          () => (window as unknown as { __listSentBeforePage?: boolean }).__listSentBeforePage,
-        ),
-      ).toBe(true);
+      await until(
+        () => paths(session as AppSession).filter((p) => p === '/chapter/text').length === 2,
+        'the neighbour request',
+      );
+      expect(await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)).toEqual({
+        listBeforePage: true,
+        framesBeforeNeighbour: 1,
+      });
       expect(paths(session).slice(0, 3)).toEqual(['/shell/book-list', '/chapter/catalog', '/chapter/text']);
       expect(session.pageErrors).toEqual([]);
     },

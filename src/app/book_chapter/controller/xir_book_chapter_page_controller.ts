@@ -12,6 +12,7 @@ import { isJsonObject } from '../../../model/utils/xir_json';
 import { isTransportFailure } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
+import { afterNextFrame } from '../../../toolkit/frames';
 import { ReactiveList } from '../../../toolkit/reactive';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
 
@@ -52,6 +53,9 @@ export class XIR_BookChapterPageController extends Controller {
       platform().log.log('XIR_BookChapterPageController: start chapter without chapter_id or book_id');
     } else {
       await this.fetchChapterContent(startId);
+      // The neighbours are asked for once the start chapter is on screen: sending a request takes a
+      // few milliseconds that would otherwise hold back its first frame.
+      await afterNextFrame();
       if (neighbourId(start.last_chapter) === undefined) {
         await this.loadNextChapter(0);
       } else if (neighbourId(start.next_chapter) === undefined) {
