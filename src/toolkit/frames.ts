@@ -1,5 +1,5 @@
 /** A frame that never comes (a hidden page draws none) holds nothing back longer than this. */
-const FRAME_WAIT_MS = 100;
+const FRAME_WAIT_MS = 1000;
 
 type BackgroundScheduler = {
   postTask(callback: () => void, options: { priority: 'background' }): Promise<void>;

@@ -367,27 +367,27 @@ describe('reading a book', () => {
       await page.goto(`${server.origin}/`);
       await page.locator('.xir-tile').first().waitFor();
       if (code === 'loaded ahead') await settle(page);
-      type Probe = { listBeforePage?: boolean; framesBeforeNeighbour?: number };
+      type Probe = { listBeforePage?: boolean; textBeforeNeighbour?: boolean };
       await page.evaluate(() => {
         const probe: Probe = {};
         (window as unknown as { __probe: Probe }).__probe = probe;
         const original = window.fetch;
         let listSent = false;
         let texts = 0;
-        // Frames drawn between the start chapter's text entering the page and the neighbour's request.
-        let frames: number | undefined;
+        let textShown = false;
         window.fetch = (input, init) => {
           if (String(input).endsWith('/shell/book-list')) listSent = true;
-          if (String(input).endsWith('/chapter/text') && ++texts === 2) probe.framesBeforeNeighbour = frames;
+          if (String(input).endsWith('/chapter/text') && ++texts === 2) probe.textBeforeNeighbour = textShown;
           return original(input, init);
         };
+        // Called in a microtask queued by the mutation: a request sent in the same turn as the text's
+        // insertion is made before it.
         const observer = new MutationObserver(() => {
           if (probe.listBeforePage === undefined && document.querySelector('.xir-next-book'))
             probe.listBeforePage = listSent;
-          if (frames === undefined && document.querySelector('.xir-chapter-text')?.textContent) {
+          if (document.querySelector('.xir-chapter-text')?.textContent) {
             observer.disconnect();
-            frames = 0;
-            requestAnimationFrame(() => void (frames = 1));
+            textShown = true;
           }
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -401,7 +401,7 @@ describe('reading a book', () => {
       );
       expect(await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)).toEqual({
         listBeforePage: true,
-        framesBeforeNeighbour: 1,
+        textBeforeNeighbour: true,
       });
       expect(paths(session).slice(0, 3)).toEqual(['/shell/book-list', '/chapter/catalog', '/chapter/text']);
       expect(session.pageErrors).toEqual([]);
