@@ -50,6 +50,12 @@ export class XIR_PageHelper {
     });
   }
 
+  /** A finger went down on a category's tile: its book list is asked for before the tap. */
+  static pressCategory(title: string): void {
+    if (navigation.topRoute() !== navigation.rootRoute) return;
+    XIR_HomeCategoryDetailPageController.fetchBookListAhead(title);
+  }
+
   /**
    * The book page of a category. Its controller is registered at once, so that the book list request
    * leaves with the tap, also while the page's code is still on its way; the page takes it over.

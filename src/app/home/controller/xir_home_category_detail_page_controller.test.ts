@@ -59,6 +59,7 @@ beforeEach(() => {
   p = createMemoryPlatform();
   installPlatform(p);
   XIR_UserBookService.bookCache.clear();
+  XIR_HomeCategoryDetailPageController.bookListAhead = undefined;
   translations.addTables({ zh_Hant: { 找不到书籍: '找不到書籍' } });
   translations.setLocale({ languageCode: 'zh', countryCode: 'TW' });
   showError = vi.spyOn(XIR_UIHelper, 'showError').mockResolvedValue();
@@ -260,6 +261,70 @@ describe('XIR_HomeCategoryDetailPageController.readBook', () => {
       expect.stringMatching(/^XIR_HomeCategoryDetailPageController.readBook: SyntaxError/),
     ]);
     expect(p.preferences.entries.get(BOOK_HISTORY_KEY)).toBe(JSON.stringify(['{broken']));
+  });
+});
+
+describe('XIR_HomeCategoryDetailPageController: the book list asked for at the press on a tile', () => {
+  const OTHER = '名著';
+  const lists = [() => bookList(bookJson(1)), () => bookList(bookJson(2))];
+  it.each([
+    {
+      rule: "the tap takes the press's request",
+      press: TITLE,
+      waitMs: 0,
+      sent: ['book-list', 'catalog 1'],
+      shown: 1n,
+    },
+    {
+      rule: 'a press on another title is not taken',
+      press: OTHER,
+      waitMs: 0,
+      sent: ['book-list', 'book-list', 'catalog 2'],
+      shown: 2n,
+    },
+    {
+      rule: 'a press older than 5 s is not taken',
+      press: TITLE,
+      waitMs: 5001,
+      sent: ['book-list', 'book-list', 'catalog 2'],
+      shown: 2n,
+    },
+  ])('$rule', async ({ press, waitMs, sent, shown }) => {
+    const api = fakeApi({ lists });
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    XIR_HomeCategoryDetailPageController.fetchBookListAhead(press);
+    // A second press on the same tile sends nothing more.
+    XIR_HomeCategoryDetailPageController.fetchBookListAhead(press);
+    await settle();
+    clock.mockReturnValue(now + waitMs);
+    const { controller } = open();
+    await settle();
+    expect(api.sent()).toEqual(sent);
+    expect(controller.currentBook?.book_id).toBe(shown);
+  });
+
+  it('sends nothing for a title whose book is known, and "NextBook" asks for a list of its own', async () => {
+    const api = fakeApi({ lists: [...lists, () => bookList(bookJson(3))] });
+    const first = open();
+    await settle();
+    api.clearSent();
+    XIR_HomeCategoryDetailPageController.fetchBookListAhead(TITLE);
+    expect(api.sent()).toEqual([]);
+    XIR_UserBookService.bookCache.delete(TITLE);
+    XIR_HomeCategoryDetailPageController.fetchBookListAhead(TITLE);
+    await first.controller.readBook(true);
+    // The press's request went out, and "NextBook" sent one more.
+    expect(api.sent()).toEqual(['book-list', 'book-list', 'catalog 3']);
+  });
+
+  it('a failed request taken by the tap ends as a failed book list does', async () => {
+    fakeApi({ lists: [() => envelope(5)] });
+    XIR_HomeCategoryDetailPageController.fetchBookListAhead(TITLE);
+    const { controller } = open();
+    await settle();
+    expect(controller.currentBook).toBeUndefined();
+    expect(showError).toHaveBeenCalledWith('找不到書籍');
   });
 });
 

@@ -1,4 +1,5 @@
 import { ApiClient } from '../../../model/api/api_client';
+import type { XIR_ApiResult } from '../../../model/bean/xir_api_result';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import type { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
@@ -14,8 +15,26 @@ import { ReactiveList, ReactiveValue } from '../../../toolkit/reactive';
 import { tr } from '../../../toolkit/translation';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
 
+/** How long a book list asked for at a press on a tile waits for the tap that opens the title. */
+const AHEAD_MS = 5000;
+
 /** The book page: finds the book a category title shows, its catalogue and its saved position. */
 export class XIR_HomeCategoryDetailPageController extends Controller {
+  /** The book list request started when a finger went down on a tile, before its tap. */
+  static bookListAhead: { title: string; reply: Promise<XIR_ApiResult>; at: number } | undefined;
+
+  /**
+   * A finger is down on the tile of `title`: the book list that its tap would ask for is asked for
+   * now, so that it travels while the finger is still down. Nothing when the title's book is known.
+   */
+  static fetchBookListAhead(title: string): void {
+    if (XIR_UserBookService.bookCache.has(title) || takeListAhead(title, false)) return;
+    const reply = ApiClient.shared.fetchRandomList();
+    // Its failure is handled by the run that takes it; one that nobody takes is dropped.
+    reply.catch(() => {});
+    XIR_HomeCategoryDetailPageController.bookListAhead = { title, reply, at: Date.now() };
+  }
+
   currentBook: XIR_CloudBookModel | undefined;
   readonly chapterList = new ReactiveList<XIR_CloudBookChapterModel>();
   readonly readingHistory = new ReactiveValue(new XIR_LocalReadingHistoryModel());
@@ -58,7 +77,7 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
 
     let book = XIR_UserBookService.bookCache.get(this.categoryTitle);
     if (!book) {
-      book = await this.getRandomBook();
+      book = await this.getRandomBook(dropCached ? undefined : takeListAhead(this.categoryTitle, true));
       if (superseded()) return undefined;
       if (!book) {
         void XIR_UIHelper.showError(tr('找不到书籍'));
@@ -83,10 +102,10 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     this.update();
   }
 
-  /** The first book of the server's book list, or nothing (failures logged). */
-  async getRandomBook(): Promise<XIR_CloudBookModel | undefined> {
+  /** The first book of the server's book list (`asked`, when under way), or nothing (failures logged). */
+  async getRandomBook(asked?: Promise<XIR_ApiResult>): Promise<XIR_CloudBookModel | undefined> {
     try {
-      const result = await ApiClient.shared.fetchRandomList();
+      const result = await (asked ?? ApiClient.shared.fetchRandomList());
       if (result.code !== 0n) return undefined;
       const books = bookListReply(result.data);
       if (books.length === 0) return undefined;
@@ -144,4 +163,16 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     if (saved) this.readingHistory.value = saved;
     return true;
   }
+}
+
+/** The book list asked for ahead for `title`, if it is recent; taken away when `take`. */
+function takeListAhead(title: string, take: boolean): Promise<XIR_ApiResult> | undefined {
+  const ahead = XIR_HomeCategoryDetailPageController.bookListAhead;
+  if (!ahead || Date.now() - ahead.at > AHEAD_MS) {
+    XIR_HomeCategoryDetailPageController.bookListAhead = undefined;
+    return undefined;
+  }
+  if (ahead.title !== title) return undefined;
+  if (take) XIR_HomeCategoryDetailPageController.bookListAhead = undefined;
+  return ahead.reply;
 }

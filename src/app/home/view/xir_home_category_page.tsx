@@ -30,7 +30,7 @@ export function XIR_HomeCategoryPage() {
   const drawer = useHomeDrawer();
   // The pages and the reading code are fetched ahead of the first tap, a moment after the home
   // screen shows (at once, on a slow network they would hold back its largest paint, the banner),
-  // or at the first touch.
+  // or at the first touch, after a tile's own press (the bubbling phase, behind React's root).
   const preloaded = useRef(false);
   const preload = useCallback(() => {
     if (preloaded.current) return;
@@ -39,10 +39,10 @@ export function XIR_HomeCategoryPage() {
   }, []);
   useEffect(() => {
     const idle = setTimeout(preload, PRELOAD_DELAY_MS);
-    window.addEventListener('pointerdown', preload, true);
+    window.addEventListener('pointerdown', preload);
     return () => {
       clearTimeout(idle);
-      window.removeEventListener('pointerdown', preload, true);
+      window.removeEventListener('pointerdown', preload);
     };
   }, [preload]);
   return (
@@ -64,6 +64,9 @@ export function XIR_HomeCategoryPage() {
                   key={label}
                   type="button"
                   className="xir-tile"
+                  onPointerDown={(event) => {
+                    if (event.isPrimary && event.button === 0) XIR_PageHelper.pressCategory(shown);
+                  }}
                   onClick={() => XIR_PageHelper.openCategoryDetail(shown)}
                 >
                   {icon}
