@@ -408,6 +408,26 @@ describe('reading a book', () => {
     },
   );
 
+  it('asks for the book list at the press; a press that slides off opens nothing, and the tap that follows takes its list', async () => {
+    session = await openEmptyApp();
+    const { page, server } = session;
+    await server.addBook(book('癸', 2, 4));
+    const tile = await page.locator('.xir-tile', { hasText: 'Trending' }).boundingBox();
+    const away = await page.locator('.xir-tile', { hasText: 'Horror' }).boundingBox();
+    if (!tile || !away) throw new Error('no tiles');
+    await page.mouse.move(tile.x + tile.width / 2, tile.y + tile.height / 2);
+    await page.mouse.down();
+    await until(() => paths(session as AppSession).includes('/shell/book-list'), 'the book list request');
+    await page.mouse.move(away.x + away.width / 2, away.y + away.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await settle(page);
+    expect(await page.locator('.xir-next-book').count()).toBe(0);
+    await tapTile(page, 'Trending');
+    await page.locator('.xir-chapter-text').first().waitFor();
+    expect(paths(session).slice(0, 3)).toEqual(['/shell/book-list', '/chapter/catalog', '/chapter/text']);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('pushes nothing for a second tile tap while the book page is on top', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
