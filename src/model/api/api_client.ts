@@ -8,7 +8,14 @@ import { XIR_CommonUtils } from '../utils/xir_common_utils';
 import { XIR_DateUtils } from '../utils/xir_date_utils';
 import { errorText } from '../utils/xir_error_text';
 import { XIR_UUIDUtils } from '../utils/xir_uuid_utils';
-import { decodeBase64, decodeUtf8, md5Hex, type ReplyDecipher, replyDecipher } from './xir_api_crypto';
+import {
+  decodeBase64,
+  decodeUtf8,
+  laterTurn,
+  md5Hex,
+  type ReplyDecipher,
+  replyDecipher,
+} from './xir_api_crypto';
 
 /** What the client needs to reach and understand the server; by default the build's settings. */
 export interface ApiSettings {
@@ -91,14 +98,6 @@ export class HttpStatusError extends Error {
 
 /** The presets that the platform reports about the device. */
 type DeviceValues = { packageName: string; sysVer: string; phoneModel: string };
-
-/** A macrotask, so that work queued behind the reply callback runs first. */
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve);
-    else setTimeout(resolve, 0);
-  });
-}
 
 /** A book id as the server wants it; anything but a bigint is passed on and fails the signing. */
 function decimal(id: bigint): unknown {
@@ -199,9 +198,8 @@ export class ApiClient {
       ...this._timeouts,
     });
     if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, path);
-    // The later turn is awaited alongside the decryption, which with WebCrypto spans turns anyway;
-    // decoding still starts only once both are done.
-    const [text] = await Promise.all([this._decrypt(reply.body, decipher), laterTurn()]);
+    // A decipher answers on a later turn, so the decoding comes after the reply callback returned.
+    const text = await this._decrypt(reply.body, decipher);
     return XIR_ApiResult.fromJson(XIR_CommonUtils.toMap(text));
   }
 

@@ -166,15 +166,27 @@ export async function decryptWithNoble(
 ): Promise<Uint8Array> {
   checkCipherInput(key, iv, data);
   const { cbc } = await import('@noble/ciphers/aes.js');
+  let plain: Uint8Array;
   try {
-    return cbc(key, iv).decrypt(data);
+    plain = cbc(key, iv).decrypt(data);
   } catch (error) {
     throw new CipherError('invalid padding', { cause: error });
   }
+  // WebCrypto answers from another thread, so on a later turn; this cipher does the same.
+  await laterTurn();
+  return plain;
 }
 
-/** Decrypts the one reply it was made for. */
+/** Decrypts the one reply it was made for; it answers on a later turn than the one that calls it. */
 export type ReplyDecipher = (data: Uint8Array) => Promise<Uint8Array>;
+
+/** A macrotask, so that work queued behind the current one runs first. */
+export function laterTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
 
 /**
  * A cipher for one reply: WebCrypto where the context has it (native speed), the audited pure-JS
