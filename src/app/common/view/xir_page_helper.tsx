@@ -22,11 +22,14 @@ export class XIR_PageHelper {
   /** The API origin; the policy pages are the API server's. */
   static apiOrigin = (): string => buildSettings.apiOrigin;
 
-  /** Fetches the pages and the reader ahead of the first tap, side by side. */
+  /**
+   * Fetches the pages and the reader ahead of the first tap, side by side; the book page then takes
+   * the reader from the module cache, so that its first render already has it.
+   */
   static preloadPages(): void {
     const log = (error: unknown) => platform().log.log(`pages: ${String(error)}`);
-    loadPages().catch(log);
     import('../../home/view/xir_home_category_detail_page_body').catch(log);
+    loadPages().then((pages) => pages.preloadBookPage(), log);
   }
 
   /**

@@ -1,4 +1,4 @@
 // Every page that is pushed over the home screen: one chunk, fetched as soon as the home screen is up.
-export { bookPage } from '../../home/view/xir_home_category_detail_page';
+export { bookPage, preloadBookPage } from '../../home/view/xir_home_category_detail_page';
 export { XIR_FeedBackPage } from '../../other/view/xir_feed_back_page';
 export { XIR_WebViewPage } from './xir_web_view_page';

@@ -35,6 +35,11 @@ function useBody(): Body | undefined {
   return body;
 }
 
+/** Loads the reader's code, so that a book page opened later renders it at once. */
+export function preloadBookPage(): void {
+  loadBody().catch((error: unknown) => platform().log.log(`book page: ${String(error)}`));
+}
+
 /** The book page for `title`, taking over the controller registered for it at the tap. */
 export function bookPage(
   title: string,
