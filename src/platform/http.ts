@@ -70,8 +70,8 @@ export function fetchTransport(fetchImpl: typeof fetch = (...args) => fetch(...a
           signal: controller.signal,
         });
         clearTimeout(connectTimer);
-        const bytes = await response.arrayBuffer();
-        return { status: response.status, body: new TextDecoder('utf-8').decode(bytes) };
+        // Read as UTF-8 whatever the reply's charset says; invalid sequences become U+FFFD.
+        return { status: response.status, body: await response.text() };
       } catch (error) {
         if (expired) throw expired;
         throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });

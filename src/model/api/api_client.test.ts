@@ -172,6 +172,29 @@ describe('the request envelope', () => {
     expect(sentBody(0)).toMatchObject({ osType: '1', sysVer: '17.4', phoneModel: 'iPhone14,2' });
   });
 
+  it('after initialize, the first request too is handed to HTTP in the turn that asks for it', async () => {
+    const client = new ApiClient(settings);
+    await client.initialize();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const pending = client.fetchRandomList();
+    expect(http.requests).toHaveLength(1);
+    await pending;
+    expect(sentBody(0)).toMatchObject({ packageName: 'com.example.reader', phoneModel: 'Pixel 7' });
+  });
+
+  it('reads the device values again at the first request when they could not be read at initialize', async () => {
+    const facts = { ...memory.deviceFacts };
+    Object.assign(memory.deviceFacts, failing('facts'));
+    const client = new ApiClient(settings);
+    await client.initialize();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    Object.assign(memory.deviceFacts, facts);
+    const result = await client.fetchRandomList();
+    expect(result.code).toBe(0n);
+    expect(sentBody(0)).toMatchObject({ sysVer: '34', phoneModel: 'Pixel 7' });
+    expect(logLines()).toEqual([]);
+  });
+
   it('before initialize the HTTP client has no time-outs; the build may shorten them', async () => {
     const client = new ApiClient(settings);
     await client.fetchRandomList();

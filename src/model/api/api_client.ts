@@ -142,9 +142,14 @@ export class ApiClient {
     if (this._timeouts) this._applyTimeouts();
   }
 
-  /** Sets the connect and receive time-outs; called once at start-up. */
+  /**
+   * Sets the connect and receive time-outs; called once at start-up. The device's values are read
+   * now too, without waiting for them, so that the first request is signed in the turn that asks
+   * for it; if they cannot be read yet, the first request reads them again.
+   */
   async initialize(): Promise<void> {
     this._applyTimeouts();
+    this._readDeviceValues().catch(() => {});
   }
 
   private _applyTimeouts(): void {
