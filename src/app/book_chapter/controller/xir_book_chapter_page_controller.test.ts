@@ -139,6 +139,24 @@ describe('XIR_BookChapterPageController.prepareChapterList', () => {
     },
   );
 
+  it("sends the start chapter's read log after the frame that draws it, still ahead of the neighbours", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    try {
+      const api = fakeApi(fromBook(fourChapters));
+      const { ids } = open({ book_id: BOOK, chapter_id: 2, last_chapter: 1, next_chapter: 3 });
+      await settle();
+      expect(ids()).toEqual(['2']);
+      expect(api.sent()).toEqual(['text 7 2']);
+      for (const frame of frames.splice(0)) frame(0);
+      await settle();
+      expect(api.sent()).toEqual(['text 7 2', 'log 7 2', 'text 7 1', 'log 7 1', 'text 7 3', 'log 7 3']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('links through a neighbour sent as a string the same as through a number', async () => {
     const book = {
       ...fourChapters,

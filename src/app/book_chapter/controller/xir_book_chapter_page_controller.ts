@@ -52,9 +52,9 @@ export class XIR_BookChapterPageController extends Controller {
     if (startId === undefined || start.book_id === undefined) {
       platform().log.log('XIR_BookChapterPageController: start chapter without chapter_id or book_id');
     } else {
-      await this.fetchChapterContent(startId);
-      // The neighbours are asked for once the start chapter is on screen: sending a request takes a
-      // few milliseconds that would otherwise hold back its first frame.
+      // Its read log and the neighbours are asked for once the start chapter is on screen: sending a
+      // request takes a few milliseconds that would otherwise hold back its first frame.
+      await this._fetchChapter(startId, 'after its frame');
       await afterNextFrame();
       if (neighbourId(start.last_chapter) === undefined) {
         await this.loadNextChapter(0);
@@ -73,7 +73,12 @@ export class XIR_BookChapterPageController extends Controller {
    * True when the chapter is already listed or its request was answered; false when refused (another
    * fetch in flight, or closed) or failed.
    */
-  async fetchChapterContent(id: string): Promise<boolean> {
+  fetchChapterContent(id: string): Promise<boolean> {
+    return this._fetchChapter(id, 'at once');
+  }
+
+  /** The same, its read log sent at once or after the frame that first draws it (still ahead of the next request). */
+  private async _fetchChapter(id: string, readLog: 'at once' | 'after its frame'): Promise<boolean> {
     if (this.chapterList.some((chapter) => chapterIdText(chapter) === id)) return true;
     if (this.loadingChapterId !== undefined) {
       platform().log.log('目前有在加载的章节');
@@ -92,9 +97,12 @@ export class XIR_BookChapterPageController extends Controller {
         // Kept as the server sent it; a sample text replaces it only on screen.
         void XIR_OfflineBookService.keepChapter(bookId, chapter, true);
         this._join(id, chapter);
-        ApiClient.shared.addReadLog(bookId.toString(), id).catch((error: unknown) => {
-          platform().log.log(`XIR_BookChapterPageController: read log not sent: ${errorText(error)}`);
-        });
+        const sendReadLog = () =>
+          ApiClient.shared.addReadLog(bookId.toString(), id).catch((error: unknown) => {
+            platform().log.log(`XIR_BookChapterPageController: read log not sent: ${errorText(error)}`);
+          });
+        if (readLog === 'at once') sendReadLog();
+        else void afterNextFrame().then(sendReadLog);
       }
       return true;
     } catch (error) {
