@@ -16,6 +16,7 @@ import {
 } from '../../../model/service/xir_reader_settings_service';
 import { platform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
+import { afterNextFrame } from '../../../toolkit/frames';
 import {
   ItemPositionsListener,
   PositionedList,
@@ -33,7 +34,7 @@ import { XIR_ReaderListMapping } from './xir_reader_place_mapping';
 import './xir_book_chapter_page.css';
 import { XIR_ReadAloudBar } from './xir_read_aloud_bar';
 import { XIR_ReaderTextSurface } from './xir_read_aloud_surface';
-import { WARM_UP_CHARACTERS } from './xir_warm_up_characters';
+import { WARM_UP_PARTS } from './xir_warm_up_characters';
 
 /** One chapter as the reader shows it: a blank line, the title, two blank lines, the text, three blank lines. */
 export function chapterItemText(chapter: XIR_CloudBookChapterModel): string {
@@ -73,6 +74,40 @@ function ChapterText({ text, spaced }: { text: string; spaced: boolean }) {
           </div>
         );
       })}
+    </div>
+  );
+}
+
+/**
+ * Laid out, never shown, while the first chapter travels: its font and the shapes of the common
+ * characters are ready when its text arrives, which then lays out in a fraction of the time. The
+ * first part of the characters is laid out with the reader's first frame, each further part in a
+ * background task after the next frame, so that a reply arriving meanwhile waits for one part at most.
+ */
+function WarmUp({ book }: { book: XIR_CloudBookModel }) {
+  const later = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let mounted = true;
+    void (async () => {
+      for (const part of WARM_UP_PARTS.slice(1)) {
+        await afterNextFrame();
+        const block = later.current;
+        if (!mounted || !block) return;
+        const text = document.createElement('div');
+        text.textContent = part;
+        block.append(text);
+        // Laid out in this task rather than with the next frame.
+        void text.offsetHeight;
+      }
+    })();
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return (
+    <div className="xir-reader-warm-up" aria-hidden="true">
+      {`${book.name ?? ''}\n${book.description ?? ''}\n${WARM_UP_PARTS[0] ?? ''}`}
+      <div ref={later} />
     </div>
   );
 }
@@ -307,13 +342,7 @@ export function XIR_BookChapterPage({
         className={settings.typeface === 'serif' ? 'xir-reader xir-reader-serif' : 'xir-reader'}
         style={loading ? { ...readerStyle(settings), visibility: 'hidden' } : readerStyle(settings)}
       >
-        {loading ? (
-          // Laid out, never shown, while the chapter travels: its font and the shapes of the common
-          // characters are ready when its text arrives, which then lays out in a third of the time.
-          <div className="xir-reader-warm-up" aria-hidden="true">
-            {`${book.name ?? ''}\n${book.description ?? ''}\n${WARM_UP_CHARACTERS}`}
-          </div>
-        ) : null}
+        {loading ? <WarmUp book={book} /> : null}
         <PositionedList
           className="xir-reader-list"
           itemCount={chapters.length}
