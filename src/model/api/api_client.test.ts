@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingError } from '../../../config/settings';
 import { demoApiSettings, encryptReply, recordingTransport } from '../../../tests/support/api_support';
+import { settle } from '../../../tests/support/fake_api';
 import { buildSettings } from '../../platform/build_settings';
 import { NetworkError, TimeoutError } from '../../platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
@@ -175,7 +176,7 @@ describe('the request envelope', () => {
   it('after initialize, the first request too is handed to HTTP in the turn that asks for it', async () => {
     const client = new ApiClient(settings);
     await client.initialize();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     const pending = client.fetchRandomList();
     expect(http.requests).toHaveLength(1);
     await pending;
@@ -187,7 +188,7 @@ describe('the request envelope', () => {
     Object.assign(memory.deviceFacts, failing('facts'));
     const client = new ApiClient(settings);
     await client.initialize();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     Object.assign(memory.deviceFacts, facts);
     const result = await client.fetchRandomList();
     expect(result.code).toBe(0n);
