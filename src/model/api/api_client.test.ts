@@ -183,6 +183,17 @@ describe('the request envelope', () => {
     expect(sentBody(0)).toMatchObject({ packageName: 'com.example.reader', phoneModel: 'Pixel 7' });
   });
 
+  it.each([
+    ['with a device identifier', 'device-0001'],
+    ['without one, so that no request could be signed', undefined],
+  ])('initialize sends nothing and logs nothing, %s', async (_, udid) => {
+    XIR_UUIDUtils.uuidInMemory = udid;
+    await new ApiClient(settings).initialize();
+    await settle();
+    expect(http.requests).toEqual([]);
+    expect(logLines()).toEqual([]);
+  });
+
   it('reads the device values again at the first request when they could not be read at initialize', async () => {
     const facts = { ...memory.deviceFacts };
     Object.assign(memory.deviceFacts, failing('facts'));

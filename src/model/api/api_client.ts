@@ -111,6 +111,10 @@ function encodeBody(map: ReadonlyMap<string, unknown>): string {
   return `{${members.join(',')}}`;
 }
 
+/** A reply's plaintext as the server words it: decoded once at start-up, with nothing sent. */
+const WARM_UP_REPLY =
+  '{"code":0,"msg":"","data":{"list":[{"id":1,"name":"","score":2.5,"on":true,"none":null}]}}';
+
 /** The only component that talks to the API server: signed JSON requests, encrypted replies. */
 export class ApiClient {
   private static _instance: ApiClient | undefined;
@@ -149,7 +153,24 @@ export class ApiClient {
    */
   async initialize(): Promise<void> {
     this._applyTimeouts();
-    this._readDeviceValues().catch(() => {});
+    this._readDeviceValues().then(
+      (device) => setTimeout(() => this._warmUp(device), 0),
+      () => {},
+    );
+  }
+
+  /**
+   * Signs a request and decodes a reply once, in a task of its own, sending nothing: the first
+   * request after start-up then runs code that the engine has compiled already.
+   */
+  private _warmUp(device: DeviceValues): void {
+    try {
+      this._signedBody(device, { page: '0' });
+      this._decodeReply(decodeUtf8(decodeBase64('e30=')));
+      this._decodeReply(WARM_UP_REPLY);
+    } catch {
+      // Whatever fails here fails again, and is logged, at the first request.
+    }
   }
 
   private _applyTimeouts(): void {
@@ -185,11 +206,7 @@ export class ApiClient {
     let body: string;
     let decipher: ReplyDecipher;
     try {
-      const device = this._knownDeviceValues() ?? (await this._readDeviceValues());
-      const params = this._presetParams(device);
-      for (const [key, value] of Object.entries(own)) params.set(key, value);
-      params.set('sign', this._sign(params));
-      body = encodeBody(params);
+      body = this._signedBody(this._knownDeviceValues() ?? (await this._readDeviceValues()), own);
       // This reply's cipher, its key import started now so that it is done while the request travels.
       decipher = this._newReplyDecipher();
     } catch (error) {
@@ -204,7 +221,18 @@ export class ApiClient {
     });
     if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, path);
     // A decipher answers on a later turn, so the decoding comes after the reply callback returned.
-    const text = await this._decrypt(reply.body, decipher);
+    return this._decodeReply(await this._decrypt(reply.body, decipher));
+  }
+
+  /** The presets, the own parameters and the signature, as the request's JSON body. */
+  private _signedBody(device: DeviceValues, own: Readonly<Record<string, unknown>>): string {
+    const params = this._presetParams(device);
+    for (const [key, value] of Object.entries(own)) params.set(key, value);
+    params.set('sign', this._sign(params));
+    return encodeBody(params);
+  }
+
+  private _decodeReply(text: string): XIR_ApiResult {
     return XIR_ApiResult.fromJson(XIR_CommonUtils.toMap(text));
   }
 
