@@ -149,7 +149,8 @@ export class ApiClient {
   /**
    * Sets the connect and receive time-outs; called once at start-up. The device's values are read
    * now too, without waiting for them, so that the first request is signed in the turn that asks
-   * for it; if they cannot be read yet, the first request reads them again.
+   * for it; if they cannot be read yet, the first request reads them again. Once they are read,
+   * the request path is run once with nothing sent (`_warmUp`).
    */
   async initialize(): Promise<void> {
     this._applyTimeouts();
