@@ -167,8 +167,7 @@ export class ApiClient {
   private _warmUp(device: DeviceValues): void {
     try {
       this._signedBody(device, { page: '0' });
-      this._decodeReply(decodeUtf8(decodeBase64('e30=')));
-      this._decodeReply(WARM_UP_REPLY);
+      this._decodeReply(decodeUtf8(decodeBase64(btoa(WARM_UP_REPLY))));
     } catch {
       // Whatever fails here fails again, and is logged, at the first request.
     }
