@@ -50,7 +50,7 @@ async function writeAndRead(page: Page, server: RunningServer, ctx: BenchContext
       const samples = { write: [] as number[], read: [] as number[], fetch: [] as number[] };
       for (let i = 0; i < 45; i++) {
         let t = performance.now();
-        if (!(await m.XIR_OfflineBookService.keepChapter(BigInt(bookId), chapter, false)))
+        if ((await m.XIR_OfflineBookService.keepChapter(BigInt(bookId), chapter, false)) !== 'kept')
           throw new Error('the chapter was not kept');
         samples.write.push(performance.now() - t);
         t = performance.now();
@@ -164,7 +164,7 @@ async function thousand(ctx: BenchContext, origin: string) {
               }),
             ),
           );
-          if (!(await m.XIR_OfflineBookService.keepChapter(BigInt(1 + (i % 10)), chapter, true)))
+          if ((await m.XIR_OfflineBookService.keepChapter(BigInt(1 + (i % 10)), chapter, true)) !== 'kept')
             throw new Error(`chapter ${i} not kept`);
         }
         const estimate = await navigator.storage.estimate();

@@ -43,6 +43,13 @@ export interface OfflineStore {
   putDownload(bookId: string, json: string): Promise<void>;
   deleteDownload(bookId: string): Promise<void>;
   downloads(): Promise<Map<string, string>>;
+  /** What the browser grants this app and what it uses (bytes); nothing where it does not say. */
+  storageEstimate(): Promise<StorageSpace | undefined>;
+}
+
+export interface StorageSpace {
+  quota: number;
+  usage: number;
 }
 
 /** The device does not allow the store here: IndexedDB missing, blocked, or refused. */
@@ -131,6 +138,10 @@ export interface MemoryOfflineStore extends OfflineStore {
   failOpenWith(error: Error | undefined): void;
   /** Makes chapter writes fail, as a full disk would. */
   failWritesWith(error: Error | undefined): void;
+  /** Makes the next chapter write fail, as a full disk would once. */
+  failNextWriteWith(error: Error): void;
+  /** The estimate that `storageEstimate` gives; nothing by default. */
+  setStorageEstimate(space: StorageSpace | undefined): void;
   opens: number;
 }
 
@@ -143,6 +154,8 @@ export function memoryOfflineStore(): MemoryOfflineStore {
   const downloads = new Map<string, string>();
   let openError: Error | undefined;
   let writeError: Error | undefined;
+  let nextWriteError: Error | undefined;
+  let space: StorageSpace | undefined;
   let opened: Promise<void> | undefined;
   const ready = async () => {
     opened ??= (async () => {
@@ -174,10 +187,21 @@ export function memoryOfflineStore(): MemoryOfflineStore {
     failWritesWith: (error) => {
       writeError = error;
     },
+    failNextWriteWith: (error) => {
+      nextWriteError = error;
+    },
+    setStorageEstimate: (next) => {
+      space = next;
+    },
     open: ready,
     putChapter: async (bookId, chapterId, json, readAt) => {
       await ready();
       if (writeError) throw writeError;
+      if (nextWriteError) {
+        const error = nextWriteError;
+        nextWriteError = undefined;
+        throw error;
+      }
       const byId = chapters.get(bookId) ?? new Map<string, ChapterRow>();
       chapters.set(bookId, byId);
       const old = byId.get(chapterId);
@@ -252,6 +276,7 @@ export function memoryOfflineStore(): MemoryOfflineStore {
       await ready();
       return new Map(downloads);
     },
+    storageEstimate: async () => space,
   };
   return store;
 }

@@ -150,6 +150,12 @@ export function indexedDbOfflineStore(options: IndexedDbStoreOptions = {}): Offl
       const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
       return new Map(keys.map((key, i) => [key, values[i] as string]));
     },
+    storageEstimate: async () => {
+      const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+      if (!storage?.estimate) return undefined;
+      const { quota, usage } = await storage.estimate();
+      return quota === undefined || usage === undefined ? undefined : { quota, usage };
+    },
   };
 }
 

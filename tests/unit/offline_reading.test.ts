@@ -253,6 +253,35 @@ describe('the store`s bound', () => {
     expect(await keptBooks()).toEqual(['1', '3', '4']);
   });
 
+  it('when the device is full, drops the books read least recently and keeps the chapter', async () => {
+    await readBookAt(1, 1000);
+    await readBookAt(2, 2000);
+    await readBookAt(3, 3000);
+    p.offlineStore.failNextWriteWith(new DOMException('quota', 'QuotaExceededError'));
+    await readBookAt(4, 4000);
+    // Room for the chapter: book 1 is enough.
+    expect(await keptBooks()).toEqual(['2', '3', '4']);
+    expect(p.log.lines.filter((line) => line.includes('storage full'))).toEqual([
+      'XIR_OfflineBookService: book 1 removed from the device (storage full)',
+    ]);
+    // The bound is now what the device held: the next book read makes the oldest go, without an error.
+    await readBookAt(5, 5000);
+    expect(await keptBooks()).toEqual(['3', '4', '5']);
+  });
+
+  it('keeps under what the browser says is free, below the setting', async () => {
+    await readBookAt(1, 1000);
+    XIR_OfflineBookService.resetForTests();
+    // Room for one more book and a little: 80 % of the free space is taken at most.
+    p.offlineStore.setStorageEstimate({
+      quota: 10 * bookBytes + (1.5 * bookBytes) / 0.8,
+      usage: 10 * bookBytes,
+    });
+    await readBookAt(2, 2000);
+    await readBookAt(3, 3000);
+    expect(await keptBooks()).toEqual(['2', '3']);
+  });
+
   it.each([
     { stored: 'abc', rule: 'not digits' },
     { stored: '0', rule: 'zero' },

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError } from '../../platform/http';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { utf8Length } from '../../platform/offline_store';
 import { installPlatform } from '../../platform/platform';
 import { ApiClient, HttpStatusError } from '../api/api_client';
 import { XIR_ApiResult } from '../bean/xir_api_result';
 import { XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
-import { type JsonMap, parseJson } from '../utils/xir_json';
+import { type JsonMap, parseJson, stringifyJson } from '../utils/xir_json';
 import { type DownloadProgress, XIR_ChapterDownloadService } from './xir_chapter_download_service';
 import { XIR_OfflineBookService } from './xir_offline_book_service';
 
@@ -141,6 +142,58 @@ describe('XIR_ChapterDownloadService', () => {
       );
     },
   );
+
+  it.each([
+    {
+      rule: 'a link back to a chapter taken before',
+      links: (n: number) => (n === 4 ? 3 : n + 1),
+      limit: null,
+      total: 8,
+      requests: ['30', '40'],
+      end: { status: 'linkLoop', done: 2, total: 8 },
+    },
+    {
+      rule: 'a link back to the chapter it started after',
+      links: (n: number) => (n === 3 ? 2 : n + 1),
+      limit: null,
+      total: 8,
+      requests: ['30'],
+      end: { status: 'linkLoop', done: 1, total: 8 },
+    },
+    {
+      rule: 'links that go on past the catalogue`s count',
+      links: (n: number) => n + 1,
+      limit: null,
+      total: 4,
+      requests: ['30', '40', '50', '60'],
+      end: { status: 'done', done: 4, total: 4 },
+    },
+  ])('ends at $rule', async ({ links, limit, total, requests: expected, end }) => {
+    reply = (id) => {
+      const n = Number(id) / 10;
+      return envelope(0, { ...chapterJson(n), next_chapter: links(n) * 10 });
+    };
+    XIR_ChapterDownloadService.start(BOOK, chapter(2), limit, total);
+    await finished();
+    expect(requests).toEqual(expected);
+    expect(progress.at(-1)).toEqual(end);
+    expect(await kept()).toEqual(expected.map(Number));
+    expect(await p.offlineStore.downloads()).toEqual(new Map());
+  });
+
+  it('stops when the book itself would pass the store`s bound, keeping every other book it can', async () => {
+    const bytes = (n: number) => utf8Length(stringifyJson(chapter(n).toJson()));
+    // Room for three of this book's chapters once the other book has gone.
+    p.preferences.entries.set('_KEY_OFFLINE_MAX_BYTES', String(bytes(3) + bytes(4) + bytes(5) + 2));
+    await XIR_OfflineBookService.keepChapter(8n, chapter(1), true);
+    XIR_ChapterDownloadService.start(BOOK, chapter(2), null, 8);
+    await finished();
+    // The next request leaves while a chapter is written, so one more goes out than is kept.
+    expect(requests).toEqual(['30', '40', '50', '60', '70']);
+    expect(progress.at(-1)).toEqual({ status: 'overBound', done: 3, total: 8 });
+    expect(await kept()).toEqual([30, 40, 50]);
+    expect((await p.offlineStore.summaries()).map((s) => s.bookId)).toEqual(['7']);
+  });
 
   it('stops at a cancel, keeping what it took, also while waiting for a reply', async () => {
     reply = (id) => (id === '50' ? 'hold' : envelope(0, chapterJson(Number(id) / 10)));

@@ -6,7 +6,11 @@ import { errorText } from '../utils/xir_error_text';
 import { isJsonObject } from '../utils/xir_json';
 import { XIR_OfflineBookService } from './xir_offline_book_service';
 
-export type DownloadStatus = 'running' | 'done' | 'failed' | 'cancelled';
+/**
+ * `linkLoop`: a next_chapter link led back to a chapter taken before; `overBound`: the book's own
+ * chapters would pass the offline store's bound.
+ */
+export type DownloadStatus = 'running' | 'done' | 'failed' | 'cancelled' | 'linkLoop' | 'overBound';
 
 /** What the reader sees of one book's download. */
 export interface DownloadProgress {
@@ -21,12 +25,24 @@ export interface DownloadProgress {
 interface SavedDownload {
   nextId: string;
   done: number;
+  /** The catalogue's count of the chapters to take: no download takes more. */
   total: number;
   /** How many chapters to take in all; null: to the book's last chapter. */
   limit: number | null;
 }
 
+/** How many chapters the download takes at most: its limit, and never more than the catalogue counts. */
+function ceiling({ total, limit }: SavedDownload): number {
+  // A catalogue that could not be read counts nothing; the links and the bound still end the download.
+  const counted = total > 0 ? total : Number.POSITIVE_INFINITY;
+  return Math.min(limit ?? Number.POSITIVE_INFINITY, counted);
+}
+
 const TRIES = 3;
+
+/** A chapter write's outcome for the download: kept (nothing), the id of one that failed, or the bound. */
+type Unkept = string | 'overBound' | undefined;
+const ALREADY_KEPT = Promise.resolve('kept' as const);
 
 /** The neighbour's id text, or nothing for "0", "" and an absent field. */
 function nextId(chapter: XIR_CloudBookChapterModel): string | undefined {
@@ -55,10 +71,16 @@ class Job {
     this.stop = () => resolve(undefined);
   });
 
+  /** The chapters this run has walked: a link back to one of them ends the download. */
+  readonly seen = new Set<string>();
+
   constructor(
     readonly bookId: bigint,
     public state: SavedDownload,
-  ) {}
+    from?: string,
+  ) {
+    if (from !== undefined) this.seen.add(from);
+  }
 
   /** `promise`, or nothing as soon as the job is cancelled: a cancel never waits for a reply. */
   unlessCancelled<T>(promise: Promise<T>): Promise<T | undefined> {
@@ -100,7 +122,8 @@ export class XIR_ChapterDownloadService {
       XIR_ChapterDownloadService._publish(bookId.toString(), { status: 'done', done: 0, total: 0 });
       return;
     }
-    XIR_ChapterDownloadService._run(new Job(bookId, { nextId: first, done: 0, total, limit }));
+    const from = chapterIdText(after);
+    XIR_ChapterDownloadService._run(new Job(bookId, { nextId: first, done: 0, total, limit }, from));
   }
 
   static cancel(bookId: bigint): void {
@@ -131,7 +154,7 @@ export class XIR_ChapterDownloadService {
       XIR_ChapterDownloadService._publish(book, {
         status,
         done: job.state.done,
-        // The links decide how many there are; the catalogue's count is only the estimate shown before.
+        // The links decide how many there are, up to the catalogue's count, which is shown before.
         total: status === 'done' ? job.state.done : Math.max(job.state.total, job.state.done),
         ...(failedChapterId === undefined ? {} : { failedChapterId }),
       });
@@ -158,36 +181,45 @@ export class XIR_ChapterDownloadService {
     const kept = await XIR_OfflineBookService.keptChapterIds(job.bookId);
     if (!(await XIR_OfflineBookService.keepDownload(book, JSON.stringify(job.state))))
       return ['failed', job.state.nextId];
-    // The last chapter's write, then its state's: the next request goes out meanwhile. Gives the id
-    // of a chapter that could not be kept.
-    let writing: Promise<string | undefined> = Promise.resolve(undefined);
+    // The last chapter's write, then its state's: the next request goes out meanwhile.
+    let writing: Promise<Unkept> = Promise.resolve(undefined);
+    /** How the download ends when the last chapter was not kept; nothing when it was. */
+    const ending = async (): Promise<[DownloadStatus, string?] | undefined> => {
+      const unkept = await writing;
+      if (unkept === undefined) return undefined;
+      if (unkept !== 'overBound') return ['failed', unkept];
+      // The chapter that did not fit is not counted as downloaded.
+      job.state = { ...job.state, done: job.state.done - 1 };
+      return ['overBound'];
+    };
     for (;;) {
       const { state } = job;
       if (job.cancelled) return ['cancelled'];
       const id = state.nextId;
+      if (job.seen.has(id)) {
+        platform().log.log(`XIR_ChapterDownloadService: book ${book}: chapter ${id} is linked to again`);
+        return (await ending()) ?? ['linkLoop'];
+      }
+      job.seen.add(id);
       let chapter = kept.has(id) ? await XIR_OfflineBookService.storedChapter(job.bookId, id) : undefined;
       const fetched = !chapter;
       chapter ??= await XIR_ChapterDownloadService._fetch(job, id);
-      const unkept = await writing;
-      if (unkept !== undefined) return ['failed', unkept];
+      const ended = await ending();
+      if (ended) return ended;
       if (job.cancelled) return ['cancelled'];
       if (!chapter) return ['failed', id];
       const next = nextId(chapter);
       job.state = { ...state, done: state.done + 1, nextId: next ?? '' };
-      const last = next === undefined || job.state.done === state.limit;
+      const last = next === undefined || job.state.done >= ceiling(state);
       // The state is kept only after its chapter: after a restart the download goes on from the next
       // chapter, and none is missed.
       const savedState = JSON.stringify(job.state);
-      const write = fetched
-        ? XIR_OfflineBookService.keepChapter(job.bookId, chapter, false)
-        : Promise.resolve(true);
-      writing = write.then(async (ok) =>
-        ok && (last || (await XIR_OfflineBookService.keepDownload(book, savedState))) ? undefined : id,
-      );
-      if (last) {
-        const failed = await writing;
-        return failed === undefined ? ['done'] : ['failed', failed];
-      }
+      const write = fetched ? XIR_OfflineBookService.keepChapter(job.bookId, chapter, false) : ALREADY_KEPT;
+      writing = write.then(async (result): Promise<Unkept> => {
+        if (result !== 'kept') return result === 'overBound' ? 'overBound' : id;
+        return last || (await XIR_OfflineBookService.keepDownload(book, savedState)) ? undefined : id;
+      });
+      if (last) return (await ending()) ?? ['done'];
       progressed();
     }
   }

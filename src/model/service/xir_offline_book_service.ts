@@ -1,4 +1,4 @@
-import type { OfflineStore } from '../../platform/offline_store';
+import { type OfflineStore, type StoredBookSummary, utf8Length } from '../../platform/offline_store';
 import { platform } from '../../platform/platform';
 import { XIR_CloudBookModel } from '../bean/xir_book';
 import { chapterIdText, XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
@@ -16,10 +16,17 @@ export interface OfflineBookUsage {
   bytes: number;
 }
 
+/** How a chapter write ended: kept, failed (logged), or refused because its book would pass the bound. */
+export type KeepResult = 'kept' | 'failed' | 'overBound';
+
 interface OpenStore {
   store: OfflineStore;
+  /** The setting, lowered to what the device's storage can hold. */
   maxBytes: number;
 }
+
+/** Of the space that the browser says is free, the share the store may take. */
+const FREE_SPACE_SHARE = 0.8;
 
 let opening: Promise<OpenStore | undefined> | undefined;
 /** Writes and evictions one after another, so that the bound is checked against settled sizes. */
@@ -47,26 +54,94 @@ function openStore(): Promise<OpenStore | undefined> {
       );
       return undefined;
     }
-    return { store, maxBytes: await maxBytesSetting() };
+    return { store, maxBytes: await boundWithinDevice(store, await maxBytesSetting()) };
   })();
   return opening;
 }
 
-/** Runs `step` after the writes before it; true once done, false when it failed (logged) or has no store. */
-function queueWrite(what: string, step: (open: OpenStore) => Promise<void>): Promise<boolean> {
+const keptBytes = (books: readonly StoredBookSummary[]) =>
+  books.reduce((sum, b) => sum + b.chapterBytes + b.otherBytes, 0);
+
+/**
+ * The bound, kept under what the device can hold: what is kept now and most of the space that the
+ * browser still has free for this app. The setting alone when the browser gives no estimate.
+ */
+async function boundWithinDevice(store: OfflineStore, setting: number): Promise<number> {
+  try {
+    const estimate = await store.storageEstimate();
+    if (!estimate) return setting;
+    const free = Math.max(0, estimate.quota - estimate.usage);
+    return Math.min(setting, Math.floor(keptBytes(await store.summaries()) + free * FREE_SPACE_SHARE));
+  } catch (error) {
+    platform().log.log(`XIR_OfflineBookService: no storage estimate: ${errorText(error)}`);
+    return setting;
+  }
+}
+
+/** Runs `step` after the writes before it; nothing when it failed (logged) or there is no store. */
+function queueWrite<T>(what: string, step: (open: OpenStore) => Promise<T>): Promise<T | undefined> {
   const run = writes.then(async () => {
     const open = await openStore();
-    if (!open) return false;
+    if (!open) return undefined;
     try {
-      await step(open);
-      return true;
+      return await step(open);
     } catch (error) {
       platform().log.log(`XIR_OfflineBookService: ${what} not kept: ${errorText(error)}`);
-      return false;
+      return undefined;
     }
   });
   writes = run.then(() => {});
   return run;
+}
+
+/** `queueWrite` for writes that give nothing back: true once done. */
+const queueStep = (what: string, step: (open: OpenStore) => Promise<void>): Promise<boolean> =>
+  queueWrite(what, async (open) => {
+    await step(open);
+    return true;
+  }).then((done) => done === true);
+
+const isQuotaError = (error: unknown): boolean =>
+  error instanceof Error && (error.name === 'QuotaExceededError' || isQuotaError(error.cause));
+
+/**
+ * `write`, and once more after the least recently read books made room for it, should the device's
+ * storage be full. The bound is then lowered to what the device held, so that the next writes make
+ * their room by the bound, before the device refuses them.
+ */
+async function writeWithinQuota(open: OpenStore, keep: string, bytes: number, write: () => Promise<void>) {
+  try {
+    await write();
+    return;
+  } catch (error) {
+    if (!isQuotaError(error)) throw error;
+    platform().log.log(`XIR_OfflineBookService: the device's storage is full: ${errorText(error)}`);
+  }
+  const books = await open.store.summaries();
+  const total = keptBytes(books);
+  let freed = 0;
+  for (const book of evictionOrder(books, keep)) {
+    if (freed >= bytes) break;
+    await open.store.deleteBook(book.bookId);
+    freed += book.chapterBytes + book.otherBytes;
+    platform().log.log(`XIR_OfflineBookService: book ${book.bookId} removed from the device (storage full)`);
+  }
+  open.maxBytes = Math.min(open.maxBytes, Math.max(0, total - freed) + bytes);
+  await write();
+}
+
+/** The books that may go to make room, least recently read first: never `keep`, nor one downloading. */
+function evictionOrder(books: readonly StoredBookSummary[], keep: string): StoredBookSummary[] {
+  return books
+    .filter((b) => b.bookId !== keep && !XIR_OfflineBookService.downloading.has(b.bookId))
+    .sort((a, b) => a.lastReadAt - b.lastReadAt);
+}
+
+/** Whether `bytes` more of `book` fit within the bound once every other book that may go has gone. */
+async function fitsBound({ store, maxBytes }: OpenStore, book: string, bytes: number): Promise<boolean> {
+  const books = await store.summaries();
+  const evictable = keptBytes(evictionOrder(books, book));
+  return keptBytes(books) - evictable + bytes <= maxBytes;
 }
 
 /** Reads with the store, or nothing when it is unavailable or the read fails (logged). */
@@ -84,12 +159,9 @@ async function readStore<T>(what: string, step: (store: OfflineStore) => Promise
 /** Keeps the store within its bound: the books read least recently go first, never `keep`. */
 async function evict({ store, maxBytes }: OpenStore, keep: string): Promise<void> {
   const books = await store.summaries();
-  let total = books.reduce((sum, b) => sum + b.chapterBytes + b.otherBytes, 0);
+  let total = keptBytes(books);
   if (total <= maxBytes) return;
-  const candidates = books
-    .filter((b) => b.bookId !== keep && !XIR_OfflineBookService.downloading.has(b.bookId))
-    .sort((a, b) => a.lastReadAt - b.lastReadAt);
-  for (const book of candidates) {
+  for (const book of evictionOrder(books, keep)) {
     if (total <= maxBytes) break;
     await store.deleteBook(book.bookId);
     total -= book.chapterBytes + book.otherBytes;
@@ -117,19 +189,24 @@ export class XIR_OfflineBookService {
 
   /**
    * Keeps the chapter as it is now (call it before anything replaces its text). A chapter being read
-   * marks its book as read now, for the bound's order, and is written after the reader drew it.
+   * marks its book as read now, for the bound's order, and is written after the reader drew it. A
+   * downloaded one is refused when its own book would pass the bound.
    */
-  static keepChapter(bookId: bigint, chapter: XIR_CloudBookChapterModel, read: boolean): Promise<boolean> {
+  static keepChapter(bookId: bigint, chapter: XIR_CloudBookChapterModel, read: boolean): Promise<KeepResult> {
     const chapterId = chapterIdText(chapter);
-    if (chapterId === undefined) return Promise.resolve(false);
+    if (chapterId === undefined) return Promise.resolve('failed');
     const fields = chapter.toJson();
     const readAt = read ? platform().clock.nowMs() : undefined;
     const book = bookId.toString();
-    return queueWrite(`chapter ${chapterId}`, async (open) => {
+    return queueWrite(`chapter ${chapterId}`, async (open): Promise<KeepResult> => {
       if (read) await afterThisTurn();
-      await open.store.putChapter(book, chapterId, stringifyJson(fields), readAt);
+      const json = stringifyJson(fields);
+      const bytes = utf8Length(json);
+      if (!read && !(await fitsBound(open, book, bytes))) return 'overBound';
+      await writeWithinQuota(open, book, bytes, () => open.store.putChapter(book, chapterId, json, readAt));
       await evict(open, book);
-    });
+      return 'kept';
+    }).then((result) => result ?? 'failed');
   }
 
   static storedChapter(bookId: bigint, chapterId: string): Promise<XIR_CloudBookChapterModel | undefined> {
@@ -142,7 +219,7 @@ export class XIR_OfflineBookService {
   /** A kept chapter was read without a connection: the book counts as read now, for the bound's order. */
   static markRead(bookId: bigint): Promise<boolean> {
     const at = platform().clock.nowMs();
-    return queueWrite(`read time of ${bookId}`, ({ store }) => store.markRead(bookId.toString(), at));
+    return queueStep(`read time of ${bookId}`, ({ store }) => store.markRead(bookId.toString(), at));
   }
 
   /** The ids of the book's kept chapters. */
@@ -156,7 +233,7 @@ export class XIR_OfflineBookService {
     if (bookId === undefined) return Promise.resolve(false);
     // Book and catalogue records are never changed once decoded, so they are written out later, off
     // the way to the first chapter.
-    return queueWrite(`book ${bookId}`, async ({ store }) => {
+    return queueStep(`book ${bookId}`, async ({ store }) => {
       await afterThisTurn();
       await store.putBook(bookId.toString(), stringifyJson(book));
       await store.putTitle(title, bookId.toString());
@@ -174,7 +251,7 @@ export class XIR_OfflineBookService {
 
   static keepCatalog(bookId: bigint, entries: readonly XIR_CloudBookChapterModel[]): Promise<boolean> {
     const list = [...entries];
-    return queueWrite(`catalogue of ${bookId}`, async ({ store }) => {
+    return queueStep(`catalogue of ${bookId}`, async ({ store }) => {
       await afterThisTurn();
       await store.putCatalog(bookId.toString(), stringifyJson(list));
     });
@@ -201,12 +278,12 @@ export class XIR_OfflineBookService {
 
   /** Deletes the book's kept chapters; its record and catalogue stay. */
   static deleteChapters(bookId: bigint): Promise<boolean> {
-    return queueWrite(`deletion of ${bookId}`, ({ store }) => store.deleteChapters(bookId.toString()));
+    return queueStep(`deletion of ${bookId}`, ({ store }) => store.deleteChapters(bookId.toString()));
   }
 
   /** Keeps a download's state for a restart; nothing (deleted) when `json` is undefined. */
   static keepDownload(bookId: string, json: string | undefined): Promise<boolean> {
-    return queueWrite(`download of ${bookId}`, ({ store }) =>
+    return queueStep(`download of ${bookId}`, ({ store }) =>
       json === undefined ? store.deleteDownload(bookId) : store.putDownload(bookId, json),
     );
   }

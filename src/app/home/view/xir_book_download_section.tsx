@@ -1,3 +1,4 @@
+import type { DownloadStatus } from '../../../model/service/xir_chapter_download_service';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { type DownloadChoice, XIR_BookDownloadController } from '../controller/xir_book_download_controller';
@@ -8,6 +9,13 @@ export function megabytes(bytes: number): string {
   const mb = bytes / 1_000_000;
   return `${bytes > 0 && mb < 0.1 ? '0.1' : mb.toFixed(1)} MB`;
 }
+
+/** Why a download ended before the book's last chapter, as the reader reads it. */
+const STOPPED_TEXTS: Partial<Record<DownloadStatus, string>> = {
+  failed: '下载失败，请稍后重试',
+  linkLoop: '章节链接重复，已停止',
+  overBound: '已达离线空间上限',
+};
 
 const CHOICES: { choice: DownloadChoice; label: string }[] = [
   { choice: 50, label: '50 章' },
@@ -21,6 +29,7 @@ export function XIR_BookDownloadSection() {
   // Where the device allows no store, reading stays as it was and nothing here is offered.
   if (!controller.available || controller.bookId === undefined) return null;
   const { progress, running, usage } = controller;
+  const stopped = progress && STOPPED_TEXTS[progress.status];
   return (
     <section className="xir-sheet-section xir-download" aria-labelledby="xir-download-heading">
       <h3 id="xir-download-heading">{t('离线阅读')}</h3>
@@ -62,9 +71,9 @@ export function XIR_BookDownloadSection() {
           </button>
         </div>
       )}
-      {progress?.status === 'failed' ? (
+      {stopped ? (
         <p className="xir-download-error" role="alert">
-          {t('下载失败，请稍后重试')}
+          {t(stopped)}
         </p>
       ) : null}
       <div className="xir-download-row">
