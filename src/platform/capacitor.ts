@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { nativeAppVisibility, webAppVisibility } from './app_visibility';
+import { buildSettings } from './build_settings';
 import { systemClock } from './clock';
 import { consoleLog } from './debug_log';
 import { nativeDeviceFacts, webDeviceFacts } from './device_facts';
@@ -49,7 +50,7 @@ export function createCapacitorPlatform(): Platform {
     network: capacitorNetwork,
     offlineStore: lazyOfflineStore(() =>
       import('./offline_store_indexeddb').then((m) =>
-        m.indexedDbOfflineStore({ requestPersistence: !native }),
+        m.indexedDbOfflineStore({ requestPersistence: !native, apiOrigin: buildSettings.apiOrigin }),
       ),
     ),
     http: native ? nativeTransport : fetchTransport(),

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory, IDBOpenDBRequest } from 'fake-indexeddb';
+import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   lazyOfflineStore,
@@ -85,6 +86,32 @@ describe('indexedDbOfflineStore', () => {
   it('keeps what it holds across a new opening, as after a restart', async () => {
     await indexedDbOfflineStore({ name: 'kept' }).putChapter('7', '1', '{"x":1}');
     expect(await indexedDbOfflineStore({ name: 'kept' }).getChapter('7', '1')).toBe('{"x":1}');
+  });
+
+  it('holds one API origin`s records: another origin finds it empty, the same one finds them', async () => {
+    const at = (apiOrigin: string) => indexedDbOfflineStore({ name: 'scoped', apiOrigin });
+    await at('https://a.example').putChapter('7', '1', '{"x":1}');
+    await at('https://a.example').putDownload('7', '{}');
+    expect(await at('https://a.example').getChapter('7', '1')).toBe('{"x":1}');
+    const other = at('https://b.example');
+    expect(await other.getChapter('7', '1')).toBeUndefined();
+    expect(await other.summaries()).toEqual([]);
+    expect(await other.downloads()).toEqual(new Map());
+  });
+
+  it('takes the records of a store made before origins were noted as the origin`s that opens it', async () => {
+    const legacy = await openDB('legacy', 1, {
+      upgrade(db) {
+        db.createObjectStore('chapters', { keyPath: ['bookId', 'chapterId'] }).createIndex('book', 'bookId');
+        for (const name of ['books', 'bookRecords', 'catalogs', 'titles', 'downloads']) {
+          db.createObjectStore(name, name === 'books' ? { keyPath: 'bookId' } : undefined);
+        }
+      },
+    });
+    await legacy.put('chapters', { bookId: '7', chapterId: '1', json: '{"x":1}', bytes: 7 });
+    legacy.close();
+    const store = indexedDbOfflineStore({ name: 'legacy', apiOrigin: 'https://a.example' });
+    expect(await store.getChapter('7', '1')).toBe('{"x":1}');
   });
 
   it.each([

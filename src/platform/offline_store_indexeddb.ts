@@ -21,10 +21,20 @@ interface Schema extends DBSchema {
   catalogs: { key: string; value: string };
   titles: { key: string; value: string };
   downloads: { key: string; value: string };
+  /** The API origin whose records the store holds, under "apiOrigin". */
+  meta: { key: string; value: string };
 }
+
+/** Every store that holds records of the server. */
+const RECORD_STORES = ['chapters', 'books', 'bookRecords', 'catalogs', 'titles', 'downloads'] as const;
 
 export interface IndexedDbStoreOptions {
   name?: string;
+  /**
+   * The API origin that the records come from. A store that holds another origin's records is
+   * emptied at the open: the ids are that server's, and its texts are not this one's.
+   */
+  apiOrigin?: string;
   /** Ask the browser to keep the data under storage pressure (the web; phones keep app data anyway). */
   requestPersistence?: boolean;
   /** An open that neither succeeds nor fails by then (another tab holding an old version) gives up. */
@@ -47,17 +57,22 @@ export function indexedDbOfflineStore(options: IndexedDbStoreOptions = {}): Offl
       );
     });
     try {
-      const opened = openDB<Schema>(name, 1, {
-        upgrade(db) {
-          db.createObjectStore('chapters', { keyPath: ['bookId', 'chapterId'] }).createIndex(
-            'book',
-            'bookId',
-          );
-          db.createObjectStore('books', { keyPath: 'bookId' });
-          db.createObjectStore('bookRecords');
-          db.createObjectStore('catalogs');
-          db.createObjectStore('titles');
-          db.createObjectStore('downloads');
+      const opened = openDB<Schema>(name, 2, {
+        upgrade(db, oldVersion) {
+          if (oldVersion < 1) {
+            db.createObjectStore('chapters', { keyPath: ['bookId', 'chapterId'] }).createIndex(
+              'book',
+              'bookId',
+            );
+            db.createObjectStore('books', { keyPath: 'bookId' });
+            db.createObjectStore('bookRecords');
+            db.createObjectStore('catalogs');
+            db.createObjectStore('titles');
+            db.createObjectStore('downloads');
+          }
+          // What a store of the first version holds came from the one origin its build spoke to: it
+          // is taken as this origin's at the first open.
+          if (oldVersion < 2) db.createObjectStore('meta');
         },
         blocking() {
           // A newer version of the app wants to upgrade: let it.
@@ -65,6 +80,7 @@ export function indexedDbOfflineStore(options: IndexedDbStoreOptions = {}): Offl
         },
       });
       const db = await Promise.race([opened, gaveUp]);
+      if (options.apiOrigin !== undefined) await keepToOrigin(db, options.apiOrigin);
       if (options.requestPersistence) void requestPersistence();
       return db;
     } catch (error) {
@@ -157,6 +173,18 @@ export function indexedDbOfflineStore(options: IndexedDbStoreOptions = {}): Offl
       return quota === undefined || usage === undefined ? undefined : { quota, usage };
     },
   };
+}
+
+/** Empties the store when its records are another origin's, and marks them as `apiOrigin`'s. */
+async function keepToOrigin(db: IDBPDatabase<Schema>, apiOrigin: string): Promise<void> {
+  const tx = db.transaction([...RECORD_STORES, 'meta' as const], 'readwrite');
+  const meta = tx.objectStore('meta');
+  const held = await meta.get('apiOrigin');
+  if (held !== apiOrigin) {
+    if (held !== undefined) await Promise.all(RECORD_STORES.map((name) => tx.objectStore(name).clear()));
+    await meta.put(apiOrigin, 'apiOrigin');
+  }
+  await tx.done;
 }
 
 async function putRecord(db: IDBPDatabase<Schema>, name: RecordStore, bookId: string, json: string) {
