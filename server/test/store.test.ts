@@ -159,6 +159,12 @@ describe.each(BACKENDS)('store on %s', (backend) => {
     });
   });
 
+  it('refuses a book without chapters and writes nothing of it', async () => {
+    const { store } = await harness(backend);
+    await expect(store.addBook({ title: '空', author: '人', chapters: [] })).rejects.toThrow(/at least one/);
+    expect(await store.hasBooks()).toBe(false);
+  });
+
   it('links the chapters of a long book in order', async () => {
     const { store } = await harness(backend);
     const chapters = Array.from({ length: 130 }, (_, i) => ({ title: `第${i + 1}章`, content: `　　${i}` }));

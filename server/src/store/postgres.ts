@@ -1,15 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import postgres from 'postgres';
+import {
+  bookIdToReuse,
+  deviceRegistrar,
+  guestNickname,
+  neighbourLinks,
+  newDeviceToken,
+  prepareBook,
+} from './rules';
 import {
   type AddBookOptions,
   type BookRow,
-  BoundedSet,
   type ChapterForReply,
   type ChapterRow,
-  countWords,
   type DeviceRow,
-  DuplicateBookError,
-  KNOWN_DEVICES_IN_MEMORY,
   type NewBook,
   nowSeconds,
   oncePerTurn,
@@ -131,52 +134,39 @@ export async function openPgStore(url: string): Promise<Store> {
     replace: boolean,
     onProgress?: AddBookOptions['onProgress'],
   ) => {
-    if (book.chapters.length === 0) throw new Error('a book needs at least one chapter');
-    const now = nowSeconds();
+    const prepared = prepareBook(book, nowSeconds());
+    const { now, chapters, totals } = prepared;
     const [existing] = await tx<{ id: number }[]>`
       SELECT id FROM books WHERE title = ${book.title} AND author = ${book.author}`;
-    let bookId: number;
-    if (existing) {
-      if (!replace) throw new DuplicateBookError(existing.id);
-      bookId = existing.id;
+    let bookId = bookIdToReuse(existing?.id, replace);
+    if (bookId !== undefined) {
       await tx`DELETE FROM chapters WHERE book_id = ${bookId}`;
-      await tx`UPDATE books SET category = ${book.category ?? ''}, description = ${book.description ?? ''},
+      await tx`UPDATE books SET category = ${prepared.category}, description = ${prepared.description},
         updated_at = ${now} WHERE id = ${bookId}`;
     } else {
       const [inserted] = await tx<{ id: number }[]>`
         INSERT INTO books (title, author, category, description, created_at, updated_at)
-        VALUES (${book.title}, ${book.author}, ${book.category ?? ''}, ${book.description ?? ''}, ${now}, ${now})
+        VALUES (${prepared.title}, ${prepared.author}, ${prepared.category}, ${prepared.description}, ${now}, ${now})
         RETURNING id`;
       bookId = (inserted as { id: number }).id;
     }
-    const { chapters } = book;
-    let words = 0;
     const ids: number[] = [];
     for (let start = 0; start < chapters.length; start += CHAPTER_BATCH) {
-      const rows = chapters.slice(start, start + CHAPTER_BATCH).map((ch, i) => {
-        const w = countWords(ch.content);
-        words += w;
-        return {
-          book_id: bookId,
-          ord: start + i + 1,
-          title: ch.title,
-          words: w,
-          updated_at: now,
-          content_json: Buffer.from(JSON.stringify(ch.content), 'utf8'),
-          content: ch.content,
-        };
-      });
-      const inserted = await tx<{ id: number }[]>`INSERT INTO chapters ${tx(rows)} RETURNING id`;
-      ids.push(...inserted.map((r) => r.id));
+      const rows = chapters.slice(start, start + CHAPTER_BATCH).map((ch) => ({ book_id: bookId, ...ch }));
+      // RETURNING gives no order of its own: the ids are put in reading order by ord.
+      const inserted = await tx<{ id: number; ord: number }[]>`
+        INSERT INTO chapters ${tx(rows)} RETURNING id, ord`;
+      for (const row of inserted) ids[row.ord - 1] = row.id;
       onProgress?.(Math.min(start + CHAPTER_BATCH, chapters.length), chapters.length);
     }
+    const links = neighbourLinks(ids);
     await tx`
-      UPDATE chapters c SET prev_id = coalesce(l.prev, 0), next_id = coalesce(l.next, 0)
-      FROM (SELECT id, lag(id) OVER (ORDER BY ord) AS prev, lead(id) OVER (ORDER BY ord) AS next
-            FROM chapters WHERE book_id = ${bookId}) l
+      UPDATE chapters c SET prev_id = l.prev_id, next_id = l.next_id
+      FROM unnest(${`{${ids.join(',')}}`}::bigint[], ${`{${links.map((l) => l.prev_id).join(',')}}`}::bigint[],
+                  ${`{${links.map((l) => l.next_id).join(',')}}`}::bigint[]) AS l(id, prev_id, next_id)
       WHERE c.id = l.id`;
-    await tx`UPDATE books SET total_chapters = ${chapters.length}, total_words = ${words},
-      last_chapter_title = ${chapters.at(-1)?.title ?? ''} WHERE id = ${bookId}`;
+    await tx`UPDATE books SET total_chapters = ${totals.total_chapters}, total_words = ${totals.total_words},
+      last_chapter_title = ${totals.last_chapter_title} WHERE id = ${bookId}`;
     return { book_id: bookId, chapter_ids: ids };
   };
 
@@ -201,7 +191,14 @@ export async function openPgStore(url: string): Promise<Store> {
     return row?.version ?? 0;
   });
 
-  const knownDevices = new BoundedSet(KNOWN_DEVICES_IN_MEMORY);
+  const registerDevice = deviceRegistrar(async (udid, now) => {
+    const [inserted] = await sql<{ uid: number }[]>`
+      INSERT INTO devices (udid, user_token, nickname, created_at, last_seen_at)
+      VALUES (${udid}, ${newDeviceToken()}, '', ${now}, ${now})
+      ON CONFLICT (udid) DO NOTHING RETURNING uid`;
+    if (inserted)
+      await sql`UPDATE devices SET nickname = ${guestNickname(inserted.uid)} WHERE uid = ${inserted.uid}`;
+  });
 
   return {
     kind: 'postgres',
@@ -254,17 +251,7 @@ export async function openPgStore(url: string): Promise<Store> {
     async hasChapter(bookId, chapterId) {
       return (await sql`SELECT id FROM chapters WHERE book_id = ${bookId} AND id = ${chapterId}`).length > 0;
     },
-    async touchDevice(udid, now = nowSeconds()) {
-      if (knownDevices.has(udid)) return;
-      const token = randomBytes(16).toString('hex');
-      const [inserted] = await sql<{ uid: number }[]>`
-        INSERT INTO devices (udid, user_token, nickname, created_at, last_seen_at)
-        VALUES (${udid}, ${token}, '', ${now}, ${now})
-        ON CONFLICT (udid) DO NOTHING RETURNING uid`;
-      if (inserted)
-        await sql`UPDATE devices SET nickname = ${`訪客${inserted.uid}`} WHERE uid = ${inserted.uid}`;
-      knownDevices.add(udid);
-    },
+    touchDevice: (udid, now = nowSeconds()) => registerDevice(udid, now),
     async getDevice(udid) {
       const [row] = await sql<DeviceRow[]>`SELECT * FROM devices WHERE udid = ${udid}`;
       return row;

@@ -1,17 +1,20 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  bookIdToReuse,
+  deviceRegistrar,
+  guestNickname,
+  neighbourLinks,
+  newDeviceToken,
+  prepareBook,
+} from './rules';
+import {
   type AddBookOptions,
   type BookRow,
-  BoundedSet,
   type ChapterForReply,
   type ChapterRow,
-  countWords,
   type DeviceRow,
-  DuplicateBookError,
-  KNOWN_DEVICES_IN_MEMORY,
   type NewBook,
   nowSeconds,
   oncePerTurn,
@@ -195,44 +198,28 @@ export function openSqliteStore(path: string): SqliteStore {
     ),
   };
 
-  const writeChapters = (bookId: number, book: NewBook, now: number, onProgress?: Progress): number[] => {
-    const ids: number[] = [];
-    let words = 0;
-    const { chapters } = book;
-    chapters.forEach((ch, ord) => {
-      const w = countWords(ch.content);
-      words += w;
-      const json = Buffer.from(JSON.stringify(ch.content), 'utf8');
-      ids.push(
-        Number(q.insertChapter.run(bookId, ord + 1, ch.title, ch.content, json, w, now).lastInsertRowid),
-      );
-      onProgress?.(ord + 1, chapters.length);
-    });
-    ids.forEach((id, i) => {
-      q.linkChapter.run(ids[i - 1] ?? 0, ids[i + 1] ?? 0, id);
-    });
-    q.updateBookTotals.run(chapters.length, words, chapters.at(-1)?.title ?? '', bookId);
-    return ids;
-  };
-
   const addOne = (book: NewBook, replace: boolean, onProgress?: Progress) => {
-    if (book.chapters.length === 0) throw new Error('a book needs at least one chapter');
-    const now = nowSeconds();
-    const existing = q.findBook.get(book.title, book.author);
-    let bookId: number;
-    if (existing) {
-      if (!replace) throw new DuplicateBookError(existing.id);
-      // The book keeps its id, so reading positions saved on devices still name it.
-      bookId = existing.id;
+    const prepared = prepareBook(book, nowSeconds());
+    const { now, chapters, totals } = prepared;
+    let bookId = bookIdToReuse(q.findBook.get(book.title, book.author)?.id, replace);
+    if (bookId !== undefined) {
       q.deleteChapters.run(bookId);
-      q.updateBookMeta.run(book.category ?? '', book.description ?? '', now, bookId);
+      q.updateBookMeta.run(prepared.category, prepared.description, now, bookId);
     } else {
       bookId = Number(
-        q.insertBook.run(book.title, book.author, book.category ?? '', book.description ?? '', now, now)
+        q.insertBook.run(prepared.title, prepared.author, prepared.category, prepared.description, now, now)
           .lastInsertRowid,
       );
     }
-    return { book_id: bookId, chapter_ids: writeChapters(bookId, book, now, onProgress) };
+    const id = bookId;
+    const ids = chapters.map((ch) => {
+      const row = q.insertChapter.run(id, ch.ord, ch.title, ch.content, ch.content_json, ch.words, now);
+      onProgress?.(ch.ord, chapters.length);
+      return Number(row.lastInsertRowid);
+    });
+    for (const link of neighbourLinks(ids)) q.linkChapter.run(link.prev_id, link.next_id, link.id);
+    q.updateBookTotals.run(totals.total_chapters, totals.total_words, totals.last_chapter_title, id);
+    return { book_id: id, chapter_ids: ids };
   };
 
   const addAllIfEmpty = (books: readonly NewBook[]): number => {
@@ -253,7 +240,6 @@ export function openSqliteStore(path: string): SqliteStore {
     return added;
   });
 
-  const knownDevices = new BoundedSet(KNOWN_DEVICES_IN_MEMORY);
   // Moves whenever books or chapters may have changed: a book written through this store, or one
   // written by another connection (another process, or the importer). data_version shows that another
   // connection committed something; the content version, whether it was books (not devices or logs).
@@ -279,6 +265,14 @@ export function openSqliteStore(path: string): SqliteStore {
     }
   });
 
+  const registerDevice = deviceRegistrar(async (udid, now) => {
+    const info = q.insertDevice.run(udid, newDeviceToken(), '', now, now);
+    if (info.changes > 0) {
+      const uid = Number(info.lastInsertRowid);
+      q.nameDevice.run(guestNickname(uid), uid);
+    }
+  });
+
   return {
     kind: 'sqlite',
     location: path,
@@ -299,15 +293,7 @@ export function openSqliteStore(path: string): SqliteStore {
     getChapterForReply: async (bookId, chapterId, maxBytes) =>
       q.getChapterForReply.get(maxBytes, bookId, chapterId),
     hasChapter: async (bookId, chapterId) => q.hasChapter.get(bookId, chapterId) !== undefined,
-    async touchDevice(udid, now = nowSeconds()) {
-      if (knownDevices.has(udid)) return;
-      const info = q.insertDevice.run(udid, randomBytes(16).toString('hex'), '', now, now);
-      if (info.changes > 0) {
-        const uid = Number(info.lastInsertRowid);
-        q.nameDevice.run(`訪客${uid}`, uid);
-      }
-      knownDevices.add(udid);
-    },
+    touchDevice: (udid, now = nowSeconds()) => registerDevice(udid, now),
     getDevice: async (udid) => q.getDevice.get(udid),
     async seeDevice(udid, now = nowSeconds()) {
       q.seeDevice.run(now, udid);

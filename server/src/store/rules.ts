@@ -1,0 +1,98 @@
+// The catalogue's and the devices' rules, the same whichever database holds them: each back end
+// only runs its statements, in its transactions, on what is built here.
+import { randomBytes } from 'node:crypto';
+import { BoundedSet, countWords, DuplicateBookError, KNOWN_DEVICES_IN_MEMORY, type NewBook } from './types';
+
+/** A chapter as its row is written, before the database gives it an id. */
+export interface NewChapterRow {
+  ord: number;
+  title: string;
+  words: number;
+  updated_at: number;
+  /** The content as a JSON string literal in UTF-8, spliced into replies without being decoded. */
+  content_json: Buffer;
+  content: string;
+}
+
+export interface BookTotals {
+  total_chapters: number;
+  total_words: number;
+  last_chapter_title: string;
+}
+
+/** A new book checked and turned into the rows a back end writes. */
+export interface PreparedBook {
+  title: string;
+  author: string;
+  category: string;
+  description: string;
+  now: number;
+  chapters: NewChapterRow[];
+  totals: BookTotals;
+}
+
+export function prepareBook(book: NewBook, now: number): PreparedBook {
+  if (book.chapters.length === 0) throw new Error('a book needs at least one chapter');
+  let words = 0;
+  const chapters = book.chapters.map((ch, i) => {
+    const w = countWords(ch.content);
+    words += w;
+    return {
+      ord: i + 1,
+      title: ch.title,
+      words: w,
+      updated_at: now,
+      content_json: Buffer.from(JSON.stringify(ch.content), 'utf8'),
+      content: ch.content,
+    };
+  });
+  return {
+    title: book.title,
+    author: book.author,
+    category: book.category ?? '',
+    description: book.description ?? '',
+    now,
+    chapters,
+    totals: {
+      total_chapters: chapters.length,
+      total_words: words,
+      last_chapter_title: chapters.at(-1)?.title ?? '',
+    },
+  };
+}
+
+/**
+ * What to do with a book whose name and author may already be taken: its existing id when it is
+ * replaced (the book keeps its id, so reading positions saved on devices still name it), undefined for
+ * a new row.
+ */
+export function bookIdToReuse(existingId: number | undefined, replace: boolean): number | undefined {
+  if (existingId !== undefined && !replace) throw new DuplicateBookError(existingId);
+  return existingId;
+}
+
+/** Each chapter's neighbours, from the chapters' ids in reading order; 0 at either end. */
+export function neighbourLinks(ids: readonly number[]): { id: number; prev_id: number; next_id: number }[] {
+  return ids.map((id, i) => ({ id, prev_id: ids[i - 1] ?? 0, next_id: ids[i + 1] ?? 0 }));
+}
+
+/** A new device's secret token. */
+export const newDeviceToken = (): string => randomBytes(16).toString('hex');
+
+/** The name a device is shown under until it picks one: from its uid, known once the row exists. */
+export const guestNickname = (uid: number): string => `訪客${uid}`;
+
+/**
+ * Registers a device at its first request, and remembers in memory that it did, so that a device's
+ * later requests do not each write.
+ */
+export function deviceRegistrar(
+  register: (udid: string, now: number) => Promise<void>,
+): (udid: string, now: number) => Promise<void> {
+  const known = new BoundedSet(KNOWN_DEVICES_IN_MEMORY);
+  return async (udid, now) => {
+    if (known.has(udid)) return;
+    await register(udid, now);
+    known.add(udid);
+  };
+}
