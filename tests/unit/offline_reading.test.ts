@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { XIR_BookChapterPageController } from '../../src/app/book_chapter/controller/xir_book_chapter_page_controller';
+import { XIR_BookDownloadController } from '../../src/app/book_chapter/controller/xir_book_download_controller';
 import { XIR_ReaderSessionController } from '../../src/app/book_chapter/controller/xir_reader_session_controller';
 import { XIR_UIHelper } from '../../src/app/common/view/xir_ui_helper';
-import { XIR_BookDownloadController } from '../../src/app/home/controller/xir_book_download_controller';
 import { XIR_HomeCategoryDetailPageController } from '../../src/app/home/controller/xir_home_category_detail_page_controller';
 import { ApiClient, HttpStatusError } from '../../src/model/api/api_client';
 import { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
@@ -335,13 +335,12 @@ describe('the sheet`s download', () => {
     vi.spyOn(XIR_BookChapterPageController.prototype, 'prepareChapterList').mockResolvedValue();
     const reader = new XIR_BookChapterPageController(chapter(1));
     for (let n = 1; n <= 3; n++) reader.chapterList.add(chapter(n));
-    controllers.put(XIR_BookChapterPageController, reader);
-    if (top !== undefined) {
-      const session = new XIR_ReaderSessionController(page.currentBook as never, chapter(1));
-      session.mapping = { topPlace: () => ({ chapterId: top, offset: 0 }) } as never;
-      controllers.put(XIR_ReaderSessionController, session);
-    }
-    return new XIR_BookDownloadController();
+    const session = new XIR_ReaderSessionController(page.currentBook as never, chapter(1));
+    // Before the reader reported a top chapter, its mapping has none.
+    session.mapping = {
+      topPlace: () => (top === undefined ? undefined : { chapterId: top, offset: 0 }),
+    } as never;
+    return new XIR_BookDownloadController(page, () => ({ chapters: reader, session }));
   }
 
   it.each([

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import {
   type CSSProperties,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -15,7 +16,6 @@ import {
   XIR_ReaderSettingsService,
 } from '../../../model/service/xir_reader_settings_service';
 import { platform } from '../../../platform/platform';
-import { controllers } from '../../../toolkit/controller';
 import { afterNextFrame } from '../../../toolkit/frames';
 import {
   ItemPositionsListener,
@@ -30,10 +30,11 @@ import {
   type XIR_ReaderPlace,
   XIR_ReaderSessionController,
 } from '../controller/xir_reader_session_controller';
-import { XIR_ReaderListMapping } from './xir_reader_place_mapping';
+import { XIR_ReaderTextMap } from './xir_reader_text_map';
 import './xir_book_chapter_page.css';
 import { XIR_ReadAloudBar } from './xir_read_aloud_bar';
-import { XIR_ReaderTextSurface } from './xir_read_aloud_surface';
+import { XIR_ReaderScopeContext } from './xir_reader_sheet_section';
+import { XIR_ReaderTextSurface } from './xir_reader_text_surface';
 import { WARM_UP_PARTS } from './xir_warm_up_characters';
 
 /** One chapter as the reader shows it: a blank line, the title, two blank lines, the text, three blank lines. */
@@ -148,7 +149,7 @@ export function XIR_BookChapterPage({
   const surface = useRef<HTMLDivElement>(null);
   const [mapping] = useState(
     () =>
-      new XIR_ReaderListMapping(
+      new XIR_ReaderTextMap(
         listController,
         () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
       ),
@@ -167,6 +168,17 @@ export function XIR_BookChapterPage({
       ),
   );
   const t = useTr();
+
+  // The sheet's sections work on this reader while it is on screen.
+  const scope = useContext(XIR_ReaderScopeContext);
+  useEffect(() => {
+    if (!scope) return;
+    const parts = { chapters: controller, session, readAloud };
+    scope.reader.value = parts;
+    return () => {
+      if (scope.reader.value === parts) scope.reader.value = undefined;
+    };
+  }, [scope, controller, session, readAloud]);
 
   const [textSurface] = useState(
     () =>
@@ -305,11 +317,10 @@ export function XIR_BookChapterPage({
         lastTopIndex = top;
         return;
       }
-      const registered = controllers.find(XIR_BookChapterPageController);
       if (top > lastTopIndex) {
         lastTopIndex = top;
-        const entry = registered?.chapterList.at(top);
-        void registered?.loadNextChapter(top);
+        const entry = controller.chapterList.at(top);
+        void controller.loadNextChapter(top);
         if (entry) {
           XIR_BookHistoryService.saveReadingProgress(book, entry).catch((error: unknown) =>
             platform().log.log(`XIR_BookChapterPage: saving the position failed: ${String(error)}`),
@@ -317,12 +328,12 @@ export function XIR_BookChapterPage({
         }
       } else if (top < lastTopIndex) {
         lastTopIndex = top;
-        void registered?.loadPrevChapter(top);
+        void controller.loadPrevChapter(top);
       }
     };
     positionsListener.addListener(_onScrollListener);
     return () => positionsListener.removeListener(_onScrollListener);
-  }, [positionsListener, book]);
+  }, [positionsListener, book, controller]);
 
   const chapters = controller.chapterList;
   const loading = chapters.length === 0;

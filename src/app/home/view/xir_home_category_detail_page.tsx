@@ -10,8 +10,8 @@ import { PageFrame } from '../../../toolkit/page_frame';
 import type { Registration } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import type { XIR_HomeCategoryDetailPageController } from '../controller/xir_home_category_detail_page_controller';
+import { BookLoadingImage } from './xir_book_loading_image';
 import './xir_home_category_detail_page.css';
-import { AppImage } from '../../../toolkit/app_image';
 import '../../../toolkit/ionic_elements';
 
 type Body = typeof import('./xir_home_category_detail_page_body');
@@ -52,15 +52,6 @@ function onNextBook(): void {
   loadBody().then(
     (body) => body.nextBook(),
     (error: unknown) => platform().log.log(`NextBook: ${String(error)}`),
-  );
-}
-
-/** The book page's loading state, until a book with its catalogue is known. */
-export function BookLoadingImage() {
-  return (
-    <div className="xir-book-loading">
-      <AppImage src="assets/ic_loading.gif" width={120} height={120} />
-    </div>
   );
 }
 
@@ -122,10 +113,16 @@ export function XIR_HomeCategoryDetailPage({
         </>
       }
     >
-      {body ? <body.default categoryTitle={title} early={early} /> : <BookLoadingImage />}
       {body ? (
-        <body.XIR_ReaderSettingsSheet isOpen={settingsOpen} onClose={() => setSettingsOpen(false)} />
-      ) : null}
+        <body.default
+          categoryTitle={title}
+          early={early}
+          settingsOpen={settingsOpen}
+          onCloseSettings={() => setSettingsOpen(false)}
+        />
+      ) : (
+        <BookLoadingImage />
+      )}
     </PageFrame>
   );
 }

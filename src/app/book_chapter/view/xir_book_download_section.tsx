@@ -1,7 +1,9 @@
+import { useContext } from 'react';
 import type { DownloadStatus } from '../../../model/service/xir_chapter_download_service';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { type DownloadChoice, XIR_BookDownloadController } from '../controller/xir_book_download_controller';
+import { type XIR_ReaderScope, XIR_ReaderScopeContext } from './xir_reader_sheet_section';
 import './xir_book_download_section.css';
 
 /** A size as the reader reads it: megabytes with one decimal, never "0.0" for something kept. */
@@ -24,8 +26,16 @@ const CHOICES: { choice: DownloadChoice; label: string }[] = [
 
 /** Downloading ahead for reading without a connection, and what of the book is kept on the device. */
 export function XIR_BookDownloadSection() {
+  const scope = useContext(XIR_ReaderScopeContext);
+  return scope ? <Download scope={scope} /> : null;
+}
+
+function Download({ scope }: { scope: XIR_ReaderScope }) {
   const t = useTr();
-  const controller = useController(XIR_BookDownloadController, () => new XIR_BookDownloadController());
+  const controller = useController(
+    XIR_BookDownloadController,
+    () => new XIR_BookDownloadController(scope.catalogue, () => scope.reader.value),
+  );
   // Where the device allows no store, reading stays as it was and nothing here is offered.
   if (!controller.available || controller.bookId === undefined) return null;
   const { progress, running, usage } = controller;

@@ -7,10 +7,10 @@ import {
   type OfflineBookUsage,
   XIR_OfflineBookService,
 } from '../../../model/service/xir_offline_book_service';
-import { Controller, controllers } from '../../../toolkit/controller';
-import { XIR_BookChapterPageController } from '../../book_chapter/controller/xir_book_chapter_page_controller';
-import { XIR_ReaderSessionController } from '../../book_chapter/controller/xir_reader_session_controller';
-import { XIR_HomeCategoryDetailPageController } from './xir_home_category_detail_page_controller';
+import { Controller } from '../../../toolkit/controller';
+import type { XIR_HomeCategoryDetailPageController } from '../../home/controller/xir_home_category_detail_page_controller';
+import type { XIR_BookChapterPageController } from './xir_book_chapter_page_controller';
+import type { XIR_ReaderSessionController } from './xir_reader_session_controller';
 
 /** How many chapters a download takes: the next 50, or all to the end. */
 export type DownloadChoice = 50 | 'all';
@@ -31,12 +31,21 @@ export class XIR_BookDownloadController extends Controller {
   private readonly stops: (() => void)[] = [];
   private counting = 0;
 
+  /** `reader` is the reader on screen, if any. */
+  constructor(
+    private readonly catalogue: XIR_HomeCategoryDetailPageController,
+    private readonly reader: () =>
+      | { chapters: XIR_BookChapterPageController; session: XIR_ReaderSessionController }
+      | undefined,
+  ) {
+    super();
+  }
+
   override onInit(): void {
     super.onInit();
     this.stops.push(XIR_ChapterDownloadService.progress.listen(() => void this.refresh()));
-    const page = controllers.find(XIR_HomeCategoryDetailPageController);
     // "NextBook" changes the book under the sheet.
-    if (page) this.stops.push(page.subscribe(() => void this.refresh()));
+    this.stops.push(this.catalogue.subscribe(() => void this.refresh()));
     void this.refresh();
   }
 
@@ -48,7 +57,7 @@ export class XIR_BookDownloadController extends Controller {
 
   /** The id of the book that the page shows. */
   get bookId(): bigint | undefined {
-    return controllers.find(XIR_HomeCategoryDetailPageController)?.currentBook?.book_id;
+    return this.catalogue.currentBook?.book_id;
   }
 
   get progress(): DownloadProgress | undefined {
@@ -109,17 +118,16 @@ export class XIR_BookDownloadController extends Controller {
 
   /** The chapter at the top of the reader's screen as received (its links are the server's). */
   private _topChapter(): XIR_CloudBookChapterModel | undefined {
-    const reader = controllers.find(XIR_BookChapterPageController);
+    const reader = this.reader();
     if (!reader) return undefined;
-    const topId =
-      controllers.find(XIR_ReaderSessionController)?.mapping?.topPlace()?.chapterId ??
-      chapterIdText(reader.startChapter);
-    return reader.chapterList.toArray().find((c) => chapterIdText(c) === topId) ?? reader.startChapter;
+    const { chapters, session } = reader;
+    const topId = session.mapping?.topPlace()?.chapterId ?? chapterIdText(chapters.startChapter);
+    return chapters.chapterList.toArray().find((c) => chapterIdText(c) === topId) ?? chapters.startChapter;
   }
 
   /** How many catalogue entries follow `chapter`: the count shown before the links are walked. */
   private _catalogueCountAfter(chapter: XIR_CloudBookChapterModel): number {
-    const catalogue = controllers.find(XIR_HomeCategoryDetailPageController)?.chapterList.toArray() ?? [];
+    const catalogue = this.catalogue.chapterList.toArray();
     const id = chapterIdText(chapter);
     const at = catalogue.findIndex((entry) => chapterIdText(entry) === id);
     return at < 0 ? catalogue.length : catalogue.length - at - 1;

@@ -1,16 +1,10 @@
 import { IonButton } from '@ionic/react';
 import { volumeHighOutline } from 'ionicons/icons';
-import { useEffect, useSyncExternalStore } from 'react';
-import { controllers } from '../../../toolkit/controller';
+import { useEffect } from 'react';
 import { Icon } from '../../../toolkit/icon';
 import { useTr } from '../../../toolkit/use_translations';
-import { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
-import { XIR_ReaderSessionController } from '../controller/xir_reader_session_controller';
-import type { ReaderSheetSectionProps } from './xir_reader_settings_sheet';
+import { type ReaderSheetSectionProps, useReaderScope, useUpdates } from './xir_reader_sheet_section';
 import './xir_read_aloud_bar.css';
-
-const noSubscription = () => () => {};
-const noVersion = () => -1;
 
 /**
  * "朗讀" in the reading settings: closes the sheet and reads aloud from the top of the screen (or
@@ -18,14 +12,15 @@ const noVersion = () => -1;
  */
 export function XIR_ReadAloudSection({ close }: ReaderSheetSectionProps) {
   const t = useTr();
-  const reader = controllers.find(XIR_ReadAloudController);
-  useSyncExternalStore(reader?.subscribe ?? noSubscription, reader?.getVersion ?? noVersion);
+  const parts = useReaderScope().reader;
+  const reader = parts?.readAloud;
+  useUpdates(reader);
   useEffect(() => void reader?.loadVoices(), [reader]);
   const noVoice = reader?.voices?.length === 0;
   const start = () => {
     close();
     // One thing moves the text at a time.
-    controllers.find(XIR_ReaderSessionController)?.setAutoScrolling(false);
+    parts?.session.setAutoScrolling(false);
     if (reader?.state === 'paused') reader.resume();
     else void reader?.start();
   };

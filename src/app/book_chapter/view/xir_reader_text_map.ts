@@ -60,7 +60,7 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
  * The screen <-> character mapping of the reader: which character of which chapter is at the top
  * of the screen, and scrolling a character to the top, also into items not yet measured.
  */
-export class XIR_ReaderListMapping implements XIR_ReaderPlaceMapping {
+export class XIR_ReaderTextMap implements XIR_ReaderPlaceMapping {
   constructor(
     private readonly list: PositionedListController,
     /** The list's scrolling element, once mounted. */
