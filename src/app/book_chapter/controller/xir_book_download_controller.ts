@@ -8,8 +8,8 @@ import {
   XIR_OfflineBookService,
 } from '../../../model/service/xir_offline_book_service';
 import { Controller } from '../../../toolkit/controller';
-import type { XIR_HomeCategoryDetailPageController } from '../../home/controller/xir_home_category_detail_page_controller';
 import type { XIR_BookChapterPageController } from './xir_book_chapter_page_controller';
+import type { XIR_BookPageCatalogue } from './xir_book_page_catalogue';
 import type { XIR_ReaderSessionController } from './xir_reader_session_controller';
 
 /** How many chapters a download takes: the next 50, or all to the end. */
@@ -33,7 +33,7 @@ export class XIR_BookDownloadController extends Controller {
 
   /** `reader` is the reader on screen, if any. */
   constructor(
-    private readonly catalogue: XIR_HomeCategoryDetailPageController,
+    private readonly catalogue: XIR_BookPageCatalogue,
     private readonly reader: () =>
       | { chapters: XIR_BookChapterPageController; session: XIR_ReaderSessionController }
       | undefined,

@@ -45,9 +45,10 @@ const storedPlaces = () => JSON.parse((p.preferences.entries.get(READING_PLACE_K
 
 async function open(
   kept?: object,
+  opensAtKeptPlace = false,
 ): Promise<{ session: XIR_ReaderSessionController; screen: ReturnType<typeof fakeScreen> }> {
   if (kept) p.preferences.entries.set(READING_PLACE_KEY, JSON.stringify({ 9: kept }));
-  const session = new XIR_ReaderSessionController(BOOK, START);
+  const session = new XIR_ReaderSessionController(BOOK, START, opensAtKeptPlace);
   const screen = fakeScreen();
   session.mapping = screen;
   controllers.put(XIR_ReaderSessionController, session);
@@ -114,6 +115,16 @@ describe('XIR_ReaderSessionController: the exact place', () => {
       expect(session.continuePlace !== undefined).toBe(offered);
     },
   );
+
+  it('a book opened at its kept place has that character at the top, no button, and nothing saved again', async () => {
+    const kept = { chapter_id: '90', offset: 50, saved_at: 1 };
+    const { session, screen } = await open(kept, true);
+    expect(screen.broughtToTop).toEqual([{ chapterId: '90', offset: 50 }]);
+    expect(session.continuePlace).toBeUndefined();
+    session.onScroll();
+    await vi.advanceTimersByTimeAsync(PLACE_SAVE_DELAY_MS);
+    expect(storedPlaces()).toEqual({ 9: kept });
+  });
 
   it('brings the kept place to the top on the tap, and the button goes after 8 s or a scroll by hand', async () => {
     const kept = { chapter_id: '90', offset: 300, saved_at: 1 };

@@ -65,6 +65,8 @@ export class XIR_ReaderSessionController extends Controller {
   constructor(
     readonly book: XIR_CloudBookModel,
     readonly startChapter: XIR_CloudBookChapterModel,
+    /** The kept place is brought to the top as the book opens, instead of offering "继续阅读". */
+    private readonly opensAtKeptPlace = false,
   ) {
     super();
   }
@@ -115,6 +117,12 @@ export class XIR_ReaderSessionController extends Controller {
     const depth = mapping.placeDepth(kept);
     if (depth === undefined) return;
     this.keptPlaceChecked = true;
+    if (this.opensAtKeptPlace) {
+      // Where the book opens is the kept place: unmoved from it, nothing is saved again.
+      this.openingPlace = kept;
+      void mapping.bringToTop(kept);
+      return;
+    }
     // Within the chapter's first screen the reader is at the place already.
     if (depth < mapping.viewportHeight()) return;
     this.continuePlace = kept;

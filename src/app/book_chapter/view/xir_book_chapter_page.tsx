@@ -132,9 +132,12 @@ export function topChapterIndex(
 export function XIR_BookChapterPage({
   book,
   startChapter,
+  opensAtKeptPlace = false,
 }: {
   book: XIR_CloudBookModel;
   startChapter: XIR_CloudBookChapterModel;
+  /** The kept place comes to the top as the book opens (no "继续阅读"). */
+  opensAtKeptPlace?: boolean;
 }) {
   const controller = useController(
     XIR_BookChapterPageController,
@@ -142,7 +145,7 @@ export function XIR_BookChapterPage({
   );
   const session = useController(
     XIR_ReaderSessionController,
-    () => new XIR_ReaderSessionController(book, startChapter),
+    () => new XIR_ReaderSessionController(book, startChapter, opensAtKeptPlace),
   );
   const [listController] = useState(() => new PositionedListController());
   const [positionsListener] = useState(() => new ItemPositionsListener());

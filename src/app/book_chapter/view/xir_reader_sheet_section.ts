@@ -1,8 +1,8 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import { XIR_ReaderSettingsService } from '../../../model/service/xir_reader_settings_service';
 import { ReactiveValue } from '../../../toolkit/reactive';
-import type { XIR_HomeCategoryDetailPageController } from '../../home/controller/xir_home_category_detail_page_controller';
 import type { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
+import type { XIR_BookPageCatalogue } from '../controller/xir_book_page_catalogue';
 import type { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
 import type { XIR_ReaderSessionController } from '../controller/xir_reader_session_controller';
 
@@ -29,14 +29,14 @@ export interface XIR_ReaderParts {
 export class XIR_ReaderScope {
   readonly reader = new ReactiveValue<XIR_ReaderParts | undefined>(undefined);
 
-  constructor(readonly catalogue: XIR_HomeCategoryDetailPageController) {}
+  constructor(readonly catalogue: XIR_BookPageCatalogue) {}
 }
 
 export const XIR_ReaderScopeContext = createContext<XIR_ReaderScope | undefined>(undefined);
 
 /** The sheet's scope; none outside a book page. */
 export function useReaderScope(): {
-  catalogue: XIR_HomeCategoryDetailPageController | undefined;
+  catalogue: XIR_BookPageCatalogue | undefined;
   reader: XIR_ReaderParts | undefined;
 } {
   const scope = useContext(XIR_ReaderScopeContext);

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { buildSettings } from '../../../platform/build_settings';
 import { platform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
@@ -6,6 +7,7 @@ import { navigation } from '../../../toolkit/navigation';
 import { tr } from '../../../toolkit/translation';
 import type { Registration } from '../../../toolkit/use_controller';
 import { XIR_HomeCategoryDetailPageController } from '../../home/controller/xir_home_category_detail_page_controller';
+import { XIR_KnownBookPageController } from '../../known_book/controller/xir_known_book_page_controller';
 
 type Pages = typeof import('./xir_secondary_pages');
 
@@ -74,6 +76,23 @@ export class XIR_PageHelper {
       if (early.registered) controllers.remove(XIR_HomeCategoryDetailPageController, early.controller);
     };
     return XIR_PageHelper._push(route, (pages) => pages.bookPage(title, early), drop);
+  }
+
+  /**
+   * The page of a book the reader knows (shelf, search): its name as the title, the reader at the
+   * book's kept place. Its catalogue request leaves with the tap, as a category's book list does.
+   */
+  static openKnownBook(book: XIR_CloudBookModel): Promise<void> | undefined {
+    const route = 'XIR_KnownBookPage';
+    if (navigation.topRoute() === `/${route}`) return undefined;
+    const early: Registration<XIR_KnownBookPageController> = controllers.put(
+      XIR_KnownBookPageController,
+      new XIR_KnownBookPageController(book),
+    );
+    const drop = () => {
+      if (early.registered) controllers.remove(XIR_KnownBookPageController, early.controller);
+    };
+    return XIR_PageHelper._push(route, (pages) => pages.knownBookPage(early), drop);
   }
 
   static openWebView(title: string, url: string): Promise<void> | undefined {

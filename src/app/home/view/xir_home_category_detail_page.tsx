@@ -63,7 +63,7 @@ const THEME_BAR: Record<XIR_ReaderTheme, { colour: string; dark: boolean } | und
 };
 
 /** The reading theme of the page, which its title bar and the system's bar follow. */
-function useReaderTheme(): XIR_ReaderTheme {
+export function useReaderTheme(): XIR_ReaderTheme {
   useEffect(() => void XIR_ReaderSettingsService.load(), []);
   const theme = useSyncExternalStore(
     (listener) => XIR_ReaderSettingsService.current.listen(listener),

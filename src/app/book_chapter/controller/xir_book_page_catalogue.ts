@@ -1,0 +1,11 @@
+import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
+import type { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+
+/** The book page around the reader (a category's or a known book's): the book and its catalogue. */
+export interface XIR_BookPageCatalogue {
+  readonly currentBook: XIR_CloudBookModel | undefined;
+  readonly chapterList: { toArray(): readonly XIR_CloudBookChapterModel[] };
+  /** Starts a new reader at `chapter`. */
+  openChapter(chapter: XIR_CloudBookChapterModel): void;
+  subscribe(listener: () => void): () => void;
+}

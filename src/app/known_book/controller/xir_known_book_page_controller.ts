@@ -1,0 +1,102 @@
+import { ApiClient } from '../../../model/api/api_client';
+import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
+import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import { catalogueReply } from '../../../model/bean/xir_reply_lists';
+import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
+import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
+import { XIR_ReadingPlaceService } from '../../../model/service/xir_reading_place_service';
+import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
+import { isTransportFailure } from '../../../platform/http';
+import { platform } from '../../../platform/platform';
+import { Controller } from '../../../toolkit/controller';
+import { ReactiveList } from '../../../toolkit/reactive';
+
+/**
+ * The page of a book the reader already knows (from the shelf or a search): no book list, only the
+ * book's catalogue, its saved chapter and its exact place. The reader opens at the chapter of the
+ * exact place, else at the chapter of the reading history, else at the first catalogue entry.
+ */
+export class XIR_KnownBookPageController extends Controller {
+  /** The catalogue, in the server's order (or as kept on the device when there is no connection). */
+  readonly chapterList = new ReactiveList<XIR_CloudBookChapterModel>();
+  /** The chapter the reader opens at; absent until the catalogue and the saved position are known. */
+  startChapter: XIR_CloudBookChapterModel | undefined;
+  /** A chapter chosen in the table of contents: the reader starts there instead. */
+  chosenChapter: XIR_CloudBookChapterModel | undefined;
+  /** Grows at each chosen chapter, so that the view starts a new reader. */
+  readerGeneration = 0;
+  private closed = false;
+
+  constructor(readonly book: XIR_CloudBookModel) {
+    super();
+  }
+
+  /** The book, as a category's page names the one it shows. */
+  get currentBook(): XIR_CloudBookModel {
+    return this.book;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.load().catch((error: unknown) =>
+      platform().log.log(`XIR_KnownBookPageController: ${errorText(error)}`),
+    );
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    super.onClose();
+  }
+
+  /** The catalogue, the history and the exact place side by side; then the reader, unless the catalogue is empty. */
+  async load(): Promise<void> {
+    const bookId = this.book.book_id;
+    if (bookId === undefined) {
+      platform().log.log('XIR_KnownBookPageController: the book has no book_id; no catalogue');
+      return;
+    }
+    const [catalogue, saved, place] = await Promise.all([
+      this.fetchCatalogue(bookId),
+      XIR_BookHistoryService.getReadingProgress(bookId),
+      XIR_ReadingPlaceService.getPlace(bookId),
+    ]);
+    if (this.closed || catalogue.length === 0) return;
+    for (const entry of catalogue) this.chapterList.add(entry);
+    const savedChapter = saved?.chapterModel;
+    const placeId = place?.chapter_id;
+    // The history's record carries the chapter's text as it was read; a catalogue entry is as good
+    // for the start (its text is asked for anyway).
+    this.startChapter =
+      (placeId !== undefined && savedChapter && chapterIdText(savedChapter) === placeId
+        ? savedChapter
+        : catalogue.find((entry) => placeId !== undefined && chapterIdText(entry) === placeId)) ??
+      savedChapter ??
+      catalogue[0];
+    this.update();
+  }
+
+  /** A new reader at `chapter`, as a new book gets one at its start chapter. */
+  openChapter(chapter: XIR_CloudBookChapterModel): void {
+    if (!this.startChapter) return;
+    this.chosenChapter = chapter;
+    this.readerGeneration++;
+    this.update();
+  }
+
+  /** The catalogue; without a connection the one kept on the device; empty on any other failure (logged). */
+  private async fetchCatalogue(bookId: bigint): Promise<XIR_CloudBookChapterModel[]> {
+    try {
+      const result = await ApiClient.shared.fetchChapterList(bookId);
+      if (result.code !== 0n) return [];
+      const entries = catalogueReply(result.data);
+      const list: XIR_CloudBookChapterModel[] = [];
+      for (let i = 0; i < entries.length; i++) list.push(entries.at(i));
+      void XIR_OfflineBookService.keepCatalog(bookId, list);
+      return list;
+    } catch (error) {
+      platform().log.log(errorWithStack(error));
+      if (!isTransportFailure(error)) return [];
+      return (await XIR_OfflineBookService.storedCatalog(bookId)) ?? [];
+    }
+  }
+}
