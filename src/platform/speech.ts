@@ -5,6 +5,8 @@ export interface SpeechVoice {
   name: string;
   /** BCP 47 tag as the engine gives it ("zh-TW", "cmn-Hant-TW", "zh_HK"). */
   lang: string;
+  /** Spoken by a service on the network: the text leaves the device. */
+  online?: boolean;
 }
 
 /** One utterance. */
@@ -92,6 +94,19 @@ class PendingUtterance {
   }
 }
 
+/** A voice as the engines describe it; one that does not say where it speaks counts as the device's. */
+const describeVoice = (voice: {
+  voiceURI: string;
+  name: string;
+  lang: string;
+  localService?: boolean;
+}): SpeechVoice => ({
+  id: voice.voiceURI,
+  name: voice.name,
+  lang: voice.lang,
+  ...(voice.localService === false ? { online: true } : {}),
+});
+
 // Chromium fills its voice list some time after the page loads.
 const VOICES_WAIT_MS = 1500;
 
@@ -116,7 +131,7 @@ export function webSpeech(synth: SpeechSynthesis | undefined = globalThis.speech
         });
         list = synth.getVoices();
       }
-      return list.map((voice) => ({ id: voice.voiceURI, name: voice.name, lang: voice.lang }));
+      return list.map(describeVoice);
     },
     speak: (request) => {
       if (!synth) return Promise.reject(new SpeechUnavailableError());
@@ -155,7 +170,7 @@ export function nativeSpeech(): SpeechEngine {
   return {
     voices: async () => {
       try {
-        return (await list()).map((voice) => ({ id: voice.voiceURI, name: voice.name, lang: voice.lang }));
+        return (await list()).map(describeVoice);
       } catch {
         return [];
       }

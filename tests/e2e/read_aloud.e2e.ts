@@ -181,6 +181,31 @@ describe('reading aloud', () => {
     });
   });
 
+  it('reads with a voice of the device; one of a network service is marked and used only once chosen', async () => {
+    const NET_VOICE = { voiceURI: 'net-tw', name: '雲端', lang: 'zh-TW', localService: false };
+    const s = await openReading({ voices: [NET_VOICE, HK_VOICE] });
+    await startReading(s.page);
+    await waitSpeaking(s.page, '聽．第1章');
+    const voices = s.page.getByRole('combobox', { name: '語音' }).locator('option');
+    expect(await voices.allTextContents()).toEqual(['善怡', '雲端（線上）']);
+    expect(await s.page.evaluate(() => window.__speech.spoken.map((r) => r.voiceURI))).toEqual([
+      HK_VOICE.voiceURI,
+    ]);
+    await session?.close();
+
+    const online = await openReading({ voices: [NET_VOICE] });
+    await openSheet(online.page);
+    const sheet = online.page.locator('.xir-reader-sheet');
+    await sheet.getByText('此裝置只有線上語音：朗讀時，章節文字會傳送到語音服務').waitFor();
+    expect(await sheet.getByRole('button', { name: '朗讀' }).isDisabled()).toBe(true);
+    await sheet.getByRole('combobox', { name: '語音' }).selectOption(NET_VOICE.voiceURI);
+    await sheet.getByRole('button', { name: '朗讀' }).click();
+    await waitSpeaking(online.page, '聽．第1章');
+    expect(await online.page.evaluate(() => window.__speech.spoken.map((r) => r.voiceURI))).toEqual([
+      NET_VOICE.voiceURI,
+    ]);
+  });
+
   it('pauses on a touch on the text and resumes at the start of the same sentence; stop ends it', async () => {
     const s = await openReading();
     await startReading(s.page);

@@ -5,6 +5,8 @@ export interface StubVoice {
   voiceURI: string;
   name: string;
   lang: string;
+  /** false: a network service speaks it; absent, as in the other stub voices: the device. */
+  localService?: boolean;
 }
 
 export interface SpeechStubOptions {

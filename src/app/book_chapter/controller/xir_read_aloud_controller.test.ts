@@ -205,6 +205,28 @@ describe('XIR_ReadAloudController', () => {
     expect(notice()?.text).toBe('此设备没有中文语音');
   });
 
+  it('reads with a voice of the device, and with one of a network service only once it is chosen', async () => {
+    const t = setUp([1]);
+    t.speech.setVoices([
+      { id: 'net-tw', name: 'A', lang: 'zh-TW', online: true },
+      { id: 'cn', name: 'B', lang: 'zh-CN' },
+    ]);
+    await t.reader.start();
+    expect(t.speech.speaking?.voiceId).toBe('cn');
+
+    const online = setUp([1]);
+    online.speech.setVoices([{ id: 'net-tw', name: 'A', lang: 'zh-TW', online: true }]);
+    await online.reader.start();
+    expect([online.reader.state, online.reader.needsVoiceChoice, online.speech.spoken]).toEqual([
+      'idle',
+      true,
+      [],
+    ]);
+    online.reader.setVoice('net-tw');
+    await online.reader.start();
+    expect(online.speech.speaking?.voiceId).toBe('net-tw');
+  });
+
   it('keeps every choice; a new speed and voice apply from the next sentence', async () => {
     const t = setUp([1]);
     t.speech.setVoices([
@@ -246,5 +268,12 @@ describe('chineseVoices', () => {
       'zh-CN',
       'zh',
     ]);
+  });
+
+  it('puts the voices spoken on the device before those of a network service', () => {
+    const net = (lang: string): SpeechVoice => ({ ...voice(lang), id: `net ${lang}`, online: true });
+    expect(
+      chineseVoices([net('zh-TW'), voice('zh-CN'), net('zh-HK'), voice('zh-TW')]).map((v) => v.id),
+    ).toEqual(['zh-TW', 'zh-CN', 'net zh-TW', 'net zh-HK']);
   });
 });

@@ -60,7 +60,10 @@ const ZH = /^(zh|cmn|yue)(-|$)/;
 const TRADITIONAL = /-(tw|hant)(-|$)/;
 const HONG_KONG = /(-hk(-|$)|^yue)/;
 
-/** The device's Chinese voices, zh-TW first, then zh-HK, then other zh, each in the engine's order. */
+/**
+ * The device's Chinese voices, zh-TW first, then zh-HK, then other zh, each in the engine's order;
+ * those spoken on the device before those of a service on the network.
+ */
 export function chineseVoices(voices: readonly SpeechVoice[]): SpeechVoice[] {
   const rank = (voice: SpeechVoice) => {
     const lang = voice.lang.replace(/_/g, '-').toLowerCase();
@@ -71,7 +74,9 @@ export function chineseVoices(voices: readonly SpeechVoice[]): SpeechVoice[] {
   return voices
     .map((voice, order) => ({ voice, order, rank: rank(voice) }))
     .filter((v): v is { voice: SpeechVoice; order: number; rank: number } => v.rank !== undefined)
-    .sort((a, b) => a.rank - b.rank || a.order - b.order)
+    .sort(
+      (a, b) => Number(!!a.voice.online) - Number(!!b.voice.online) || a.rank - b.rank || a.order - b.order,
+    )
     .map((v) => v.voice);
 }
 
@@ -122,9 +127,19 @@ export class XIR_ReadAloudController extends Controller {
     this.surface = surface;
   }
 
-  /** The voice that utterances use: the chosen one if the device still has it, else the best. */
+  /**
+   * The voice that utterances use: the chosen one if the device still has it, else the best one on
+   * the device. A voice of a network service sends the text away, so it is used only once chosen.
+   */
   get voice(): SpeechVoice | undefined {
-    return this.voices?.find((v) => v.id === this.choices.readAloudVoice) ?? this.voices?.[0];
+    return (
+      this.voices?.find((v) => v.id === this.choices.readAloudVoice) ?? this.voices?.find((v) => !v.online)
+    );
+  }
+
+  /** The device has Chinese voices of network services only, and none is chosen yet. */
+  get needsVoiceChoice(): boolean {
+    return (this.voices?.length ?? 0) > 0 && this.voice === undefined;
   }
 
   /** Asks the engine for its voices once. */
@@ -158,6 +173,7 @@ export class XIR_ReadAloudController extends Controller {
       void XIR_UIHelper.showError(tr('此设备没有中文语音'));
       return;
     }
+    if (this.needsVoiceChoice) return;
     const place = this._keptPlaceOnScreen() ?? this._topPlace();
     if (!place) return;
     this.place = place;

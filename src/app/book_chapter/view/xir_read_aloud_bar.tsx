@@ -5,6 +5,7 @@ import {
   READER_SETTING_RANGES,
   type XIR_ReadAloudSleep,
 } from '../../../model/service/xir_reader_settings_service';
+import type { SpeechVoice } from '../../../platform/speech';
 import { Icon } from '../../../toolkit/icon';
 import { useTr } from '../../../toolkit/use_translations';
 import type { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
@@ -14,6 +15,11 @@ const { min, max, step } = READER_SETTING_RANGES.readAloudRate;
 const RATES = Array.from({ length: Math.round((max - min) / step) + 1 }, (_, i) =>
   Number((min + i * step).toFixed(1)),
 );
+
+/** A voice's name, marked when a network service speaks it. */
+export function voiceLabel(voice: SpeechVoice, t: (key: string) => string): string {
+  return voice.online ? `${voice.name}（${t('在线')}）` : voice.name;
+}
 
 const SLEEP_LABELS: Record<XIR_ReadAloudSleep, string> = {
   off: '关闭',
@@ -68,7 +74,7 @@ export function XIR_ReadAloudBar({ reader }: { reader: XIR_ReadAloudController }
       >
         {(reader.voices ?? []).map((v) => (
           <option key={v.id} value={v.id}>
-            {v.name}
+            {voiceLabel(v, t)}
           </option>
         ))}
       </select>

@@ -3,8 +3,8 @@ import { volumeHighOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { Icon } from '../../../toolkit/icon';
 import { useTr } from '../../../toolkit/use_translations';
+import { voiceLabel } from './xir_read_aloud_bar';
 import { type ReaderSheetSectionProps, useReaderScope, useUpdates } from './xir_reader_sheet_section';
-import './xir_read_aloud_bar.css';
 
 /**
  * "朗讀" in the reading settings: closes the sheet and reads aloud from the top of the screen (or
@@ -17,6 +17,7 @@ export function XIR_ReadAloudSection({ close }: ReaderSheetSectionProps) {
   useUpdates(reader);
   useEffect(() => void reader?.loadVoices(), [reader]);
   const noVoice = reader?.voices?.length === 0;
+  const mustChoose = reader?.needsVoiceChoice === true;
   const start = () => {
     close();
     // One thing moves the text at a time.
@@ -30,8 +31,8 @@ export function XIR_ReadAloudSection({ close }: ReaderSheetSectionProps) {
         expand="block"
         fill="outline"
         className="xir-read-aloud-start"
-        disabled={!reader || noVoice}
-        aria-describedby={noVoice ? 'xir-read-aloud-no-voice' : undefined}
+        disabled={!reader || noVoice || mustChoose}
+        aria-describedby={noVoice || mustChoose ? 'xir-read-aloud-no-voice' : undefined}
         onClick={start}
       >
         <Icon icon={volumeHighOutline} size={20} className="xir-read-aloud-start-icon" />
@@ -41,6 +42,28 @@ export function XIR_ReadAloudSection({ close }: ReaderSheetSectionProps) {
         <p id="xir-read-aloud-no-voice" className="xir-read-aloud-no-voice">
           {t('此设备没有中文语音')}
         </p>
+      ) : null}
+      {reader && mustChoose ? (
+        <>
+          <p id="xir-read-aloud-no-voice" className="xir-read-aloud-no-voice">
+            {t('此设备只有在线语音：朗读时，章节文字会发送到语音服务')}
+          </p>
+          <select
+            className="xir-read-aloud-voice-choice"
+            aria-label={t('语音')}
+            value=""
+            onChange={(event) => reader.setVoice(event.target.value)}
+          >
+            <option value="" disabled>
+              {t('选择语音')}
+            </option>
+            {(reader.voices ?? []).map((v) => (
+              <option key={v.id} value={v.id}>
+                {voiceLabel(v, t)}
+              </option>
+            ))}
+          </select>
+        </>
       ) : null}
     </section>
   );
