@@ -1,6 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { newVersionReady, XIR_NewVersionNotice } from './app/common/view/xir_new_version_notice';
 import { XIR_HomePage } from './app/home/view/xir_home_page';
 import { XIR_AppTranslation } from './localize/xir_app_translation';
 import { XIR_CommonService } from './model/service/xir_common_service';
@@ -38,6 +39,7 @@ export function MainApp() {
     <IonApp>
       <NavigationHost root={() => <XIR_HomePage />} />
       <NoticeHost />
+      <XIR_NewVersionNotice />
     </IonApp>
   );
 }
@@ -55,7 +57,9 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<MainApp />);
   platform()
-    .offlineShell.keep()
+    .offlineShell.keep((switchNow) => {
+      newVersionReady.value = switchNow;
+    })
     .catch((error: unknown) => platform().log.log(`offline shell: ${String(error)}`));
   // A download that the last run did not finish goes on; its code stays out of the start bundle.
   import('./model/service/xir_chapter_download_service')

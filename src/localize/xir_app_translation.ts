@@ -165,6 +165,8 @@ const OFFLINE_TEXTS: Record<string, string> = {
   已达离线空间上限: '已達離線空間上限',
   '已下载 {count} 章 · {size}': '已下載 {count} 章 · {size}',
   删除已下载: '刪除已下載',
+  有新版本: '有新版本',
+  重新载入: '重新載入',
   确定删除: '確定刪除',
 };
 

@@ -74,6 +74,44 @@ function indexScript(dir: string): string {
   );
 }
 
+let built: { port: number; oldScript: string; newScript: string; secondDist: string } | undefined;
+
+/** A second build of the app, made once for the tests that publish a new version. */
+function secondBuild() {
+  if (built) return built;
+  const port = inject('e2ePort');
+  const secondDist = mkdtempSync(join('.e2e-dist', 'second-'));
+  dirs.push(secondDist);
+  // Another setting gives other bytes, so other file names: a new version of the app.
+  buildTestApp(secondDist, port, { XIR_RECEIVE_TIMEOUT_MS: '5001' });
+  const [oldScript, newScript] = [indexScript(inject('e2eDist')), indexScript(secondDist)];
+  expect(newScript).not.toBe(oldScript);
+  built = { port, oldScript, newScript, secondDist };
+  return built;
+}
+
+/** The app opened twice: the second start is the first that the worker serves. */
+async function servedByWorker(): Promise<{ origin: string; page: Page }> {
+  session = await openApp();
+  const { origin } = session;
+  await workerReady(session.page);
+  return { origin, page: await startAgain(session.page, origin) };
+}
+
+/** The server now serves the second build, and the open page's worker has found it. */
+async function publish(page: Page, port: number, secondDist: string): Promise<void> {
+  await session?.server.close();
+  otherServer = await startServer({ port, staticDir: secondDist, log: () => {} });
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.update();
+  });
+  await until(
+    () => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state === 'installed'),
+    'the new worker to wait',
+  );
+}
+
 describe('the installed web app', () => {
   it('starts with the network cut after a first visit, keeps no API reply, and opens the book read before', async () => {
     session = await openApp();
@@ -96,20 +134,8 @@ describe('the installed web app', () => {
   });
 
   it('takes a new build at the next start, and keeps the old one to the end of a visit', async () => {
-    const port = inject('e2ePort');
-    const firstDist = inject('e2eDist');
-    const secondDist = mkdtempSync(join('.e2e-dist', 'second-'));
-    dirs.push(secondDist);
-    // Another setting gives other bytes, so other file names: a new version of the app.
-    buildTestApp(secondDist, port, { XIR_RECEIVE_TIMEOUT_MS: '5001' });
-    const [oldScript, newScript] = [indexScript(firstDist), indexScript(secondDist)];
-    expect(newScript).not.toBe(oldScript);
-
-    session = await openApp();
-    const { origin } = session;
-    await workerReady(session.page);
-    // The second start is the first that the worker serves.
-    const page = await startAgain(session.page, origin);
+    const { port, oldScript, newScript, secondDist } = secondBuild();
+    const { origin, page } = await servedByWorker();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // The worker answers the app's own routes with the shell, but leaves the server's pages to it.
     const framedTitle = await page.evaluate(
@@ -123,22 +149,15 @@ describe('the installed web app', () => {
     );
     expect(framedTitle).toBe('隱私政策');
 
-    await session.server.close();
-    otherServer = await startServer({ port, staticDir: secondDist, log: () => {} });
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-    });
-    await until(
-      () => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state === 'installed'),
-      'the new worker to wait',
-    );
+    await publish(page, port, secondDist);
     // Half-way through the visit: the page is the old build, and its files still come, although the
-    // server now has only the new build's.
+    // server now has only the new build's. The reader is told, and nothing changes until asked.
     expect(new URL((await firstScript(page)) ?? '').pathname).toBe(oldScript);
     expect(await page.evaluate((src) => fetch(src).then((r) => r.status), oldScript)).toBe(200);
+    await page.getByRole('status').filter({ hasText: '有新版本' }).waitFor();
     await tapTile(page, 'Famous');
     await page.locator('.xir-chapter-text').first().waitFor();
+    expect(new URL((await firstScript(page)) ?? '').pathname).toBe(oldScript);
 
     // Closing the last window of the old version lets the new worker take over; the app's next start
     // is the new build.
@@ -149,5 +168,18 @@ describe('the installed web app', () => {
     await next.goto(`${origin}/`);
     await next.locator('.xir-tile').first().waitFor();
     expect(new URL((await firstScript(next)) ?? '').pathname).toBe(newScript);
+  }, 120_000);
+
+  it('switches to a new build on "重新載入" while the app is open', async () => {
+    const { port, newScript, secondDist } = secondBuild();
+    const { page } = await servedByWorker();
+    await publish(page, port, secondDist);
+    await page.getByRole('button', { name: '重新載入' }).click();
+    await until(
+      async () => new URL((await firstScript(page).catch(() => '')) || 'http://x/').pathname === newScript,
+      'the page to reload as the new build',
+    );
+    await page.locator('.xir-tile').first().waitFor();
+    expect(await page.getByText('有新版本').count()).toBe(0);
   }, 120_000);
 });

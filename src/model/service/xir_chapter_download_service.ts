@@ -4,6 +4,7 @@ import { ApiClient } from '../api/api_client';
 import { chapterIdText, neighbourText, XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
 import { errorText } from '../utils/xir_error_text';
 import { isJsonObject } from '../utils/xir_json';
+import { XIR_AppActivity } from './xir_app_activity';
 import { XIR_OfflineBookService } from './xir_offline_book_service';
 
 /**
@@ -144,6 +145,10 @@ export class XIR_ChapterDownloadService {
     if (next) all.set(book, next);
     else all.delete(book);
     XIR_ChapterDownloadService.progress.value = all;
+    XIR_AppActivity.mark(
+      'download',
+      [...all.values()].some((p) => p.status === 'running'),
+    );
   }
 
   private static _run(job: Job): void {

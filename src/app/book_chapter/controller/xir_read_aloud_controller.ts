@@ -3,6 +3,7 @@ import {
   neighbourText,
   type XIR_CloudBookChapterModel,
 } from '../../../model/bean/xir_book_chapter';
+import { XIR_AppActivity } from '../../../model/service/xir_app_activity';
 import {
   READER_SETTING_RANGES,
   snapToRange,
@@ -119,7 +120,13 @@ export class XIR_ReadAloudController extends Controller {
     // An engine that was never used is left alone.
     if (this.state !== 'idle') this._halt();
     this.surface = undefined;
+    XIR_AppActivity.mark('readAloud', false);
     super.onClose();
+  }
+
+  override update(): void {
+    XIR_AppActivity.mark('readAloud', this.state !== 'idle');
+    super.update();
   }
 
   /** The reader view's side; detached with `undefined` when the view goes away. */
