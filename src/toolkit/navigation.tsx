@@ -1,5 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { type ReactElement, useCallback, useEffect } from 'react';
+import './navigation.css';
 
 interface Entry {
   route: string;
@@ -22,6 +23,8 @@ export class NavigationStack {
   private nav: HTMLIonNavElement | null = null;
   private readonly entries: Entry[] = [];
   private popping = Promise.resolve();
+  /** Pushes whose transition has not ended. */
+  private entering = 0;
   private rootBack: (() => boolean) | undefined;
   private readonly popStateListener = (event: PopStateEvent) => this.onPopState(event);
 
@@ -68,7 +71,21 @@ export class NavigationStack {
       const page = build();
       // The transition starts in the next task: what the page's build started (its first requests)
       // gets going first, instead of waiting for the page's first render.
-      setTimeout(() => void this.nav?.push(PageHost, { page }), 0);
+      setTimeout(() => this.enter(page), 0);
+    });
+  }
+
+  /**
+   * Ionic turns input off on both pages while one enters; the marker lets the entering page's title
+   * bar take taps all the same (navigation.css), so that a reader who sees its controls can use them.
+   */
+  private enter(page: ReactElement): void {
+    const nav = this.nav;
+    if (!nav) return;
+    this.entering++;
+    nav.setAttribute('data-xir-entering', '');
+    void nav.push(PageHost, { page }).finally(() => {
+      if (--this.entering === 0) nav.removeAttribute('data-xir-entering');
     });
   }
 

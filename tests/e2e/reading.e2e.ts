@@ -447,6 +447,33 @@ describe('reading a book', () => {
     expect(await page.locator('.xir-tile').first().isVisible()).toBe(true);
   });
 
+  // Tapped where the control is drawn, with no wait for it to settle: the page may still be entering.
+  it.each([
+    ['閱讀設定', '.xir-reader-sheet.xir-bottom-sheet-shown', 'visible'],
+    ['Back', '.xir-chapter-text', 'detached'],
+  ] as const)(
+    'takes a tap on "%s" in the title bar as soon as the first text is on screen',
+    async (name, selector, state) => {
+      session = await openEmptyApp();
+      const { page, server } = session;
+      await server.addBook(book('壬', 2, 4));
+      const tile = await page.locator('.xir-tile', { hasText: 'Trending' }).boundingBox();
+      if (!tile) throw new Error('no tile');
+      await page.touchscreen.tap(tile.x + tile.width / 2, tile.y + tile.height / 2);
+      await page.waitForFunction(
+        () => !!document.querySelector('.xir-chapter-text')?.textContent,
+        undefined,
+        {
+          polling: 'raf',
+        },
+      );
+      const control = await page.getByRole('button', { name }).boundingBox();
+      if (!control) throw new Error(`no "${name}" control`);
+      await page.touchscreen.tap(control.x + control.width / 2, control.y + control.height / 2);
+      await page.locator(selector).first().waitFor({ state, timeout: 3000 });
+    },
+  );
+
   it('shows a chapter holding markup as literal text', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
