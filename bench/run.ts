@@ -15,7 +15,7 @@ import { readerSettingsFigure } from './figures/reader_settings';
 import { scrollFigure } from './figures/scroll';
 import { serverThroughputFigure } from './figures/server_throughput';
 import { soakFigure } from './figures/soak';
-import { reopenFigure, tapToTextFigure } from './figures/tap_to_text';
+import { proseFigure, reopenFigure, tapToTextFigure } from './figures/tap_to_text';
 import { workersFigure } from './figures/workers';
 import { BENCH_DIR, BenchContext } from './lib/context';
 import type { Figure, FigureResult, Row } from './lib/figure';
@@ -29,6 +29,7 @@ const FIGURES: Figure[] = [
   workersFigure,
   bookListFigure,
   tapToTextFigure,
+  proseFigure,
   reopenFigure,
   scrollFigure,
   readAloudFigure,

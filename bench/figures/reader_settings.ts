@@ -1,6 +1,6 @@
 import { bounded, type Figure, info } from '../lib/figure';
 import { openReader, savedPosition } from '../lib/reader';
-import { median } from '../lib/stats';
+import { median, percentile } from '../lib/stats';
 import { generatedBook } from '../lib/text';
 
 const CHARS = 10_000;
@@ -16,12 +16,6 @@ interface SizeTap {
   driftPx: number;
   lineHeightPx: number;
   longTasks: number;
-}
-
-/** The value below which `share` of the sorted values lie. */
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
 }
 
 /** In the page: the first character at the top of the reader and the top of its line. */

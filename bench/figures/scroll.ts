@@ -1,3 +1,5 @@
+import type { RunningServer } from '../../server/src/start';
+import type { BenchContext } from '../lib/context';
 import { bounded, type Figure, info } from '../lib/figure';
 import {
   chaptersAnswered,
@@ -7,6 +9,7 @@ import {
   savedPosition,
   scrollForward,
 } from '../lib/reader';
+import { percentile } from '../lib/stats';
 import { generatedBook } from '../lib/text';
 
 const CHAPTERS = 31;
@@ -17,6 +20,44 @@ const INSERTIONS = 10;
 const STEP_PX = 250;
 // Long enough that the baseline is taken before the reply can land.
 const DELAY_MS = 120;
+/** A mid-range phone's processor against this machine's, as Lighthouse's mobile profile slows it. */
+const PHONE_CPU_RATE = 4;
+
+/** From the first chapter through to the last with the processor slowed: how smooth the frames are. */
+async function slowScroll(ctx: BenchContext, server: RunningServer, bookId: number) {
+  const storage = await savedPosition(ctx, server, bookId, 0);
+  const { page, context, pageErrors } = await ctx.openApp(server.origin, {
+    storage,
+    cpuRate: PHONE_CPU_RATE,
+  });
+  try {
+    await openReader(page);
+    await page.waitForFunction(
+      () => window.__bench.fetches.filter((f) => f.path === '/chapter/text' && f.end > 0).length >= 2,
+    );
+    await page.waitForTimeout(500);
+    const forward = await page.evaluate(scrollForward, {
+      step: STEP_PX,
+      untilAnswered: CHAPTERS,
+      stopAtNew: false,
+      timeoutMs: 120_000,
+    });
+    const answered = await chaptersAnswered(page);
+    if (answered < CHAPTERS)
+      throw new Error(`at ${PHONE_CPU_RATE}×, only ${answered} of ${CHAPTERS} chapters were loaded`);
+    const { longFrames, longTasks } = await page.evaluate(
+      (from) => ({
+        longFrames: window.__bench.longFrames.filter((f) => f.start >= from),
+        longTasks: window.__bench.longTasks.filter((t) => t.start >= from),
+      }),
+      forward.startedAt,
+    );
+    if (pageErrors.length > 0) throw new Error(`page error: ${pageErrors[0]}`);
+    return { intervals: forward.intervals, longFrames, longTasks };
+  } finally {
+    await context.close();
+  }
+}
 
 export const scrollFigure: Figure = {
   name: 'scroll',
@@ -60,6 +101,7 @@ export const scrollFigure: Figure = {
         const maxNodes = Math.max(...nodes.map((n) => n.elements));
         const lastNodes = nodes.at(-1)?.elements ?? Number.NaN;
         const longest = Math.max(0, ...longTasks.map((t) => t.duration));
+        const slow = await slowScroll(ctx, server, book.book_id);
         return {
           rows: [
             bounded('scroll: long tasks over 50 ms', longTasks.length, '', '<=', 0, 0),
@@ -75,6 +117,23 @@ export const scrollFigure: Figure = {
               2,
             ),
             info('  DOM elements, max', maxNodes, '', 0),
+            bounded(
+              `scroll at ${PHONE_CPU_RATE}× slower CPU, ${CHAPTERS} chapters: animation frames of 50 ms or more`,
+              slow.longFrames.length,
+              '',
+              '<=',
+              0,
+              0,
+            ),
+            info(
+              '  longest animation frame',
+              Math.max(0, ...slow.longFrames.map((f) => f.duration)),
+              'ms',
+              0,
+            ),
+            bounded('  frame interval p95', percentile(slow.intervals, 0.95), 'ms', '<=', 17, 1),
+            info('  frames over 25 ms', slow.intervals.filter((i) => i > 25).length, '', 0),
+            info('  long tasks', slow.longTasks.length, '', 0),
           ],
           details: {
             chapters: CHAPTERS,
@@ -86,6 +145,12 @@ export const scrollFigure: Figure = {
             nodes,
             longTasks,
             forwardSeconds: (forward.endedAt - forward.startedAt) / 1000,
+            slow: {
+              cpuRate: PHONE_CPU_RATE,
+              frames: slow.intervals.length,
+              longFrames: slow.longFrames,
+              longTasks: slow.longTasks,
+            },
           },
         };
       } finally {

@@ -2,11 +2,16 @@ import type { Page } from 'playwright-core';
 import type { RunningServer } from '../../server/src/start';
 import type { BenchContext } from '../lib/context';
 import { bounded, type Figure, info, type Row } from '../lib/figure';
-import { CONTENT_TYPE, signedBody } from '../lib/protocol';
+import { FLOOR_PATH, type FloorRequests, writeFloorPage } from '../lib/floor_page';
+import { PROSE_POOL, proseBook } from '../lib/prose';
+import { CONTENT_TYPE } from '../lib/protocol';
 import { savedPositions } from '../lib/reader';
 import { median } from '../lib/stats';
 
 const RUNS = 7;
+const PROSE_RUNS = 5;
+const PROSE_CHAPTERS = 6;
+const PROSE_CHARS = 5000;
 const DELAY_MS = 50;
 const IDLE_MS = 3000;
 /** Opened at this chapter (0-based) when the history holds a position: it has both neighbours. */
@@ -53,24 +58,7 @@ function watchTap(): void {
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 }
 
-/** The requests, one after another with the page's own fetch: milliseconds each. */
-async function rawRoundTrips(input: { bodies: [string, string][]; contentType: string }): Promise<number[]> {
-  const times: number[] = [];
-  for (const [path, body] of input.bodies) {
-    const start = performance.now();
-    const response = await window.__bench.rawFetch(path, {
-      method: 'POST',
-      headers: { 'Content-Type': input.contentType },
-      body,
-      credentials: 'omit',
-    });
-    await response.arrayBuffer();
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
-/** Until the app has had no request in flight for `quietMs`, so that the raw fetches run alone. */
+/** Until the page has had no request in flight for `quietMs`. */
 async function settle(page: Page, quietMs = 300): Promise<void> {
   await page.waitForFunction(
     (quiet) => {
@@ -103,13 +91,6 @@ async function tapAndWait(page: Page): Promise<TapTimes> {
   return page.evaluate(() => window.__tap);
 }
 
-interface Run {
-  tapMs: number;
-  rawMs: number[];
-  ratio: number;
-  phases: Record<string, number>;
-}
-
 /** Where the time goes, from the tap: the gaps before each request is sent and after the last reply. */
 async function phases(page: Page, times: TapTimes, paths: string[]): Promise<Record<string, number>> {
   const fetches = await page.evaluate(() => window.__bench.fetches);
@@ -125,85 +106,223 @@ async function phases(page: Page, times: TapTimes, paths: string[]): Promise<Rec
   return result;
 }
 
-async function measure(
-  ctx: BenchContext,
-  page: Page,
-  times: TapTimes,
-  bodies: Record<string, string>,
-  paths: string[],
-): Promise<Run> {
-  const text = JSON.parse(bodies['/chapter/text'] ?? '{}') as Record<string, string>;
-  if (!text.book_id || !text.chapter_id) throw new Error('the app sent no chapter text request');
-  const own: Record<string, Record<string, string>> = {
-    '/shell/book-list': { page: '0' },
-    '/chapter/catalog': { book_id: text.book_id },
-    '/chapter/text': { book_id: text.book_id, chapter_id: text.chapter_id },
-  };
-  const gaps = await phases(page, times, paths);
-  await settle(page);
-  // Signed afresh here, so the raw requests cost the server what the app's did.
-  const rawBodies = paths.map((path): [string, string] => [path, signedBody(ctx.settings, own[path] ?? {})]);
-  const raw = await page.evaluate(rawRoundTrips, { contentType: CONTENT_TYPE, bodies: rawBodies });
-  const tapMs = times.painted - times.down;
-  return { tapMs, rawMs: raw, ratio: tapMs / raw.reduce((a, b) => a + b, 0), phases: gaps };
+interface Side {
+  tapMs: number;
+  phases: Record<string, number>;
 }
 
-function summary(label: string, runs: Run[], goal: number, rawLabel: string): Row[] {
-  const names = Object.keys(runs[0]?.phases ?? {});
-  const gaps = names.map((name) => median(runs.map((r) => r.phases[name] ?? Number.NaN)).toFixed(0));
-  return [
-    bounded(label, median(runs.map((r) => r.ratio)), '', '<=', goal),
-    info('    tap to painted text, median', median(runs.map((r) => r.tapMs)), 'ms', 0),
-    info(`    ${rawLabel}, raw`, median(runs.map((r) => r.rawMs.reduce((a, b) => a + b, 0))), 'ms', 0),
-    info(`    gaps: ${names.join(', ')}`, gaps.join(' / '), 'ms'),
-  ];
+interface Run {
+  app: Side;
+  floor: Side;
+  /** The app's time over the floor's, in the pair of runs. */
+  ratio: number;
+}
+
+interface Case {
+  /** The processor slowed this many times. */
+  cpuRate: number;
+  idleMs: number;
 }
 
 const FIRST_PATHS = ['/shell/book-list', '/chapter/catalog', '/chapter/text'];
+const REOPEN_PATHS = ['/chapter/catalog', '/chapter/text'];
+const CPU_RATES = [1, 4];
 
-/** A new reader: empty history, "Trending" tapped as the tiles show, or after some idle time. */
-async function firstOpen(ctx: BenchContext, server: RunningServer, idleMs: number): Promise<Run> {
-  const { page, context, pageErrors } = await ctx.openApp(server.origin);
+async function side(page: Page, times: TapTimes, paths: string[]): Promise<Side> {
+  return { tapMs: times.painted - times.down, phases: await phases(page, times, paths) };
+}
+
+/**
+ * The floor page in a fresh context, as slow as the app's: the app's own request bodies sent in the
+ * same order, tapped after the same idle time.
+ */
+async function floorRun(
+  ctx: BenchContext,
+  server: RunningServer,
+  test: Case,
+  bodies: Record<string, string>,
+  paths: string[],
+): Promise<Side> {
+  const { page, context, pageErrors } = await ctx.openApp(server.origin, {
+    path: FLOOR_PATH,
+    waitForHome: false,
+    cpuRate: test.cpuRate,
+  });
   try {
-    const bodies = recordBodies(page);
-    if (idleMs > 0) await page.waitForTimeout(idleMs);
-    const times = await tapAndWait(page);
-    const run = await measure(ctx, page, times, bodies, FIRST_PATHS);
-    if (pageErrors.length > 0) throw new Error(`page error: ${pageErrors[0]}`);
-    return run;
+    const requests: FloorRequests = {
+      bodies: paths.map((path): [string, string] => {
+        const body = bodies[path];
+        if (body === undefined) throw new Error(`the app sent no ${path} request`);
+        return [path, body];
+      }),
+      contentType: CONTENT_TYPE,
+      key: ctx.settings.XIR_REPLY_KEY,
+      iv: ctx.settings.XIR_REPLY_IV,
+    };
+    await page.evaluate((r) => window.__floorArm(r), requests);
+    if (test.idleMs > 0) await page.waitForTimeout(test.idleMs);
+    const result = await side(page, await tapAndWait(page), paths);
+    if (pageErrors.length > 0) throw new Error(`floor page error: ${pageErrors[0]}`);
+    return result;
   } finally {
     await context.close();
   }
 }
 
+/** A new reader: empty history, "Trending" tapped as the tiles show, or after some idle time. */
+async function firstOpen(ctx: BenchContext, server: RunningServer, test: Case): Promise<Run> {
+  const { page, context, pageErrors } = await ctx.openApp(server.origin, { cpuRate: test.cpuRate });
+  let app: Side;
+  let bodies: Record<string, string>;
+  try {
+    bodies = recordBodies(page);
+    if (test.idleMs > 0) await page.waitForTimeout(test.idleMs);
+    app = await side(page, await tapAndWait(page), FIRST_PATHS);
+    if (pageErrors.length > 0) throw new Error(`page error: ${pageErrors[0]}`);
+  } finally {
+    await context.close();
+  }
+  const floor = await floorRun(ctx, server, test, bodies, FIRST_PATHS);
+  return { app, floor, ratio: app.tapMs / floor.tapMs };
+}
+
+const gapsOf = (sides: Side[]) => {
+  const names = Object.keys(sides[0]?.phases ?? {});
+  return names.map((name) => median(sides.map((s) => s.phases[name] ?? Number.NaN)).toFixed(0)).join(' / ');
+};
+
+function summary(label: string, runs: Run[], goal: number): Row[] {
+  const names = Object.keys(runs[0]?.app.phases ?? {});
+  return [
+    bounded(label, median(runs.map((r) => r.ratio)), '', '<=', goal),
+    info('    the app, tap to painted text, median', median(runs.map((r) => r.app.tapMs)), 'ms', 0),
+    info('    the floor page, the same', median(runs.map((r) => r.floor.tapMs)), 'ms', 0),
+    info(`    gaps: ${names.join(', ')}; the app`, gapsOf(runs.map((r) => r.app)), 'ms'),
+    info('    the same gaps, the floor page', gapsOf(runs.map((r) => r.floor)), 'ms'),
+  ];
+}
+
+/** At most a frame from a reply to the request that needs it. */
+function replyWaits(label: string, runs: Run[], paths: string[]): Row[] {
+  return paths
+    .slice(1)
+    .map((path, i) =>
+      bounded(
+        `  ${label}: ${path} sent after the reply of ${paths[i]}`,
+        median(runs.map((r) => r.app.phases[`before ${path}`] ?? Number.NaN)),
+        'ms',
+        '<=',
+        17,
+        0,
+      ),
+    );
+}
+
+const rateLabel = (rate: number) => (rate === 1 ? 'full CPU' : `CPU ${rate}× slower`);
+const goalAt = (rate: number) => (rate === 1 ? 1.05 : 1.25);
+
+/** Runs the pairs of one case, app then floor, one pair after another. */
+async function pairs(count: number, run: () => Promise<Run>): Promise<Run[]> {
+  const runs: Run[] = [];
+  for (let i = 0; i < count; i++) runs.push(await run());
+  return runs;
+}
+
 export const tapToTextFigure: Figure = {
   name: 'tap',
   async run(ctx) {
+    writeFloorPage((await ctx.app()).dir);
     const server = await ctx.appServer({ delayMs: DELAY_MS });
-    const atOnce: Run[] = [];
-    const idle: Run[] = [];
+    const rows: Row[] = [];
+    const details: Record<string, unknown> = { delayMs: DELAY_MS, idleMs: IDLE_MS };
     try {
-      for (let run = 0; run < RUNS; run++) {
-        atOnce.push(await firstOpen(ctx, server, 0));
-        idle.push(await firstOpen(ctx, server, IDLE_MS));
+      for (const cpuRate of CPU_RATES) {
+        const atOnce = await pairs(RUNS, () => firstOpen(ctx, server, { cpuRate, idleMs: 0 }));
+        const idle = await pairs(RUNS, () => firstOpen(ctx, server, { cpuRate, idleMs: IDLE_MS }));
+        rows.push(
+          ...summary(
+            `tap to text / floor page (${DELAY_MS} ms delay), ${rateLabel(cpuRate)}, tap as the tiles show`,
+            atOnce,
+            goalAt(cpuRate),
+          ),
+          ...summary(`  the same after ${IDLE_MS / 1000} s idle`, idle, goalAt(cpuRate)),
+        );
+        if (cpuRate > 1)
+          rows.push(
+            ...replyWaits(`${rateLabel(cpuRate)}, as the tiles show`, atOnce, FIRST_PATHS),
+            ...replyWaits(`${rateLabel(cpuRate)}, after idle`, idle, FIRST_PATHS),
+          );
+        details[`cpu${cpuRate}`] = { atOnce, idle };
       }
     } finally {
       await server.close();
     }
-    return {
-      rows: [
-        ...summary(
-          `tap to text / raw round trips (${DELAY_MS} ms delay), tap as the tiles show`,
-          atOnce,
-          1.2,
-          'book list + catalogue + chapter text',
-        ),
-        ...summary(`  the same after ${IDLE_MS / 1000} s idle`, idle, 1.2, 'the same three'),
-      ],
-      details: { delayMs: DELAY_MS, idleMs: IDLE_MS, atOnce, idle },
-    };
+    return { rows, details };
   },
 };
+
+/** The same first open on a book of generated prose, in each script, on a server holding only it. */
+export const proseFigure: Figure = {
+  name: 'prose',
+  async run(ctx) {
+    writeFloorPage((await ctx.app()).dir);
+    const rows: Row[] = [];
+    const details: Record<string, unknown> = { delayMs: DELAY_MS, pool: PROSE_POOL };
+    for (const script of ['Simplified', 'Traditional'] as const) {
+      const server = await ctx.appServer({ seedDemo: false, delayMs: DELAY_MS });
+      try {
+        const book = proseBook(`${script} prose`, script, PROSE_CHAPTERS, PROSE_CHARS);
+        await server.addBook(book);
+        const first = book.chapters[0]?.content ?? '';
+        details[script] = {
+          distinctInBook: new Set(book.chapters.map((c) => c.content).join('')).size,
+          distinctInFirstChapter: new Set(first).size,
+        };
+        for (const cpuRate of CPU_RATES) {
+          const runs = await pairs(PROSE_RUNS, () => firstOpen(ctx, server, { cpuRate, idleMs: 0 }));
+          rows.push(
+            ...summary(
+              `prose (${script}) tap to text / floor page, ${rateLabel(cpuRate)}`,
+              runs,
+              goalAt(cpuRate),
+            ),
+          );
+          details[`${script} cpu${cpuRate}`] = runs;
+        }
+      } finally {
+        await server.close();
+      }
+    }
+    return { rows, details };
+  },
+};
+
+/** Back on the home screen after reading, the same title again, at the given processor speed. */
+async function reopen(
+  ctx: BenchContext,
+  server: RunningServer,
+  storage: Record<string, string>,
+  cpuRate: number,
+): Promise<Run> {
+  const { page, context, pageErrors } = await ctx.openApp(server.origin, { storage, cpuRate });
+  let app: Side;
+  let bodies: Record<string, string>;
+  try {
+    await tapAndWait(page);
+    await settle(page);
+    await page.locator('.xir-back').tap();
+    await page.locator('.xir-chapter-text').first().waitFor({ state: 'detached' });
+    await page.waitForTimeout(1000);
+    bodies = recordBodies(page);
+    app = await side(page, await tapAndWait(page), REOPEN_PATHS);
+    if (bodies['/shell/book-list']) throw new Error('the known title asked for a book list');
+    if (pageErrors.length > 0) throw new Error(`page error: ${pageErrors[0]}`);
+  } finally {
+    await context.close();
+  }
+  const floor = await floorRun(ctx, server, { cpuRate, idleMs: 0 }, bodies, REOPEN_PATHS);
+  return { app, floor, ratio: app.tapMs / floor.tapMs };
+}
 
 /**
  * Back on the home screen after reading, the same title again: its book is known, its position is
@@ -212,38 +331,26 @@ export const tapToTextFigure: Figure = {
 export const reopenFigure: Figure = {
   name: 'reopen',
   async run(ctx) {
+    writeFloorPage((await ctx.app()).dir);
     const server = await ctx.appServer({ delayMs: DELAY_MS });
-    const runs: Run[] = [];
+    const rows: Row[] = [];
+    const details: Record<string, unknown> = { delayMs: DELAY_MS, savedIndex: SAVED_INDEX };
     try {
       const storage = await savedPositions(ctx, server, SAVED_INDEX);
-      for (let run = 0; run < RUNS; run++) {
-        const { page, context, pageErrors } = await ctx.openApp(server.origin, { storage });
-        try {
-          await tapAndWait(page);
-          await settle(page);
-          await page.locator('.xir-back').tap();
-          await page.locator('.xir-chapter-text').first().waitFor({ state: 'detached' });
-          await page.waitForTimeout(1000);
-          const bodies = recordBodies(page);
-          const times = await tapAndWait(page);
-          runs.push(await measure(ctx, page, times, bodies, ['/chapter/catalog', '/chapter/text']));
-          if (bodies['/shell/book-list']) throw new Error('the known title asked for a book list');
-          if (pageErrors.length > 0) throw new Error(`page error: ${pageErrors[0]}`);
-        } finally {
-          await context.close();
-        }
+      for (const cpuRate of CPU_RATES) {
+        const runs = await pairs(RUNS, () => reopen(ctx, server, storage, cpuRate));
+        rows.push(
+          ...summary(
+            `reopen (known title, saved chapter) / floor page, ${rateLabel(cpuRate)}`,
+            runs,
+            goalAt(cpuRate),
+          ),
+        );
+        details[`cpu${cpuRate}`] = runs;
       }
     } finally {
       await server.close();
     }
-    return {
-      rows: summary(
-        `reopen (known title, saved chapter) / raw round trips (${DELAY_MS} ms delay)`,
-        runs,
-        1.3,
-        'catalogue + chapter text',
-      ),
-      details: { delayMs: DELAY_MS, savedIndex: SAVED_INDEX, runs },
-    };
+    return { rows, details };
   },
 };

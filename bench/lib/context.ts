@@ -126,12 +126,19 @@ export class BenchContext {
   }
 
   /**
-   * A fresh phone-sized context on the app, with localStorage entries set before the app starts
-   * and the long-task observer and fetch log of `instrument` installed.
+   * A fresh phone-sized context on the app (or on another page of its origin, at `path`), with
+   * localStorage entries set before the app starts, the long-task observer and fetch log of
+   * `instrument` installed, and the processor slowed `cpuRate` times from the first byte on.
    */
   async openApp(
     origin: string,
-    options: { storage?: Record<string, string>; waitForHome?: boolean; bypassCSP?: boolean } = {},
+    options: {
+      storage?: Record<string, string>;
+      waitForHome?: boolean;
+      bypassCSP?: boolean;
+      path?: string;
+      cpuRate?: number;
+    } = {},
   ): Promise<AppPage> {
     const context = await this.newContext({
       bypassCSP: options.bypassCSP ?? false,
@@ -146,7 +153,11 @@ export class BenchContext {
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => void pageErrors.push(String(error)));
-    await page.goto(`${origin}/`);
+    if (options.cpuRate && options.cpuRate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
+    }
+    await page.goto(`${origin}${options.path ?? '/'}`);
     if (options.waitForHome !== false) await page.locator('.xir-tile').first().waitFor();
     return { page, context, pageErrors };
   }
@@ -168,6 +179,8 @@ export class BenchContext {
 /** What the bench reads from inside the page. */
 export interface PageProbe {
   longTasks: { start: number; duration: number }[];
+  /** Animation frames of 50 ms or more, from the start of their first task to their paint. */
+  longFrames: { start: number; duration: number }[];
   /** Requests in flight, and every request's path and timings (page clock; end 0 until answered). */
   inflight: number;
   fetches: { path: string; start: number; end: number }[];
@@ -188,12 +201,16 @@ function instrument(storage: Record<string, string>): void {
     for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
   }
   const original = window.fetch.bind(window);
-  const probe: PageProbe = { longTasks: [], inflight: 0, fetches: [], rawFetch: original };
+  const probe: PageProbe = { longTasks: [], longFrames: [], inflight: 0, fetches: [], rawFetch: original };
   window.__bench = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      probe.longFrames.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'long-animation-frame', buffered: true });
   window.fetch = async (input, init) => {
     const url = new URL(
       typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,

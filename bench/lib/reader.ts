@@ -137,6 +137,8 @@ export interface ForwardResult {
   atEnd: boolean;
   /** Elements in the document each time a chapter was added, with the count of chapters. */
   nodes: { chapters: number; elements: number }[];
+  /** Milliseconds between the frames of the scroll. */
+  intervals: number[];
   startedAt: number;
   endedAt: number;
 }
@@ -158,12 +160,16 @@ export async function scrollForward(args: {
   const deadline = startedAt + args.timeoutMs;
   const first = answered();
   const nodes: ForwardResult['nodes'] = [];
+  const intervals: number[] = [];
+  let lastFrame = Number.NaN;
   let seen = first;
   let stillAtEnd = 0;
   for (;;) {
     if (performance.now() > deadline) break;
     list.scrollTop += args.step;
-    await frame();
+    const at = await frame();
+    if (!Number.isNaN(lastFrame)) intervals.push(at - lastFrame);
+    lastFrame = at;
     const now = answered();
     if (now !== seen) {
       seen = now;
@@ -180,6 +186,7 @@ export async function scrollForward(args: {
     answered: answered(),
     atEnd: list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
     nodes,
+    intervals,
     startedAt,
     endedAt: performance.now(),
   };
