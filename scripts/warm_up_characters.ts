@@ -1,37 +1,50 @@
-// Writes the reader's warm-up characters: the characters of the sample chapter texts, most frequent
-// first, in parts that are laid out unseen, one per frame, while a book's first chapter is on its way
-// (run: npx tsx scripts/warm_up_characters.ts).
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Writes the reader's warm-up characters: the most frequent characters of written Chinese in general,
+// each followed by its Traditional form where that differs, so that a book in either script finds
+// most of its characters already shaped; in parts that are laid out unseen, one per frame, while a
+// book's first chapter is on its way (run: npx tsx scripts/warm_up_characters.ts).
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { generalFrequency, toTraditional } from './character_frequency';
 
-const COUNT = 3000;
+/** Simplified characters taken from the top of the frequency list (about 97% of running text). */
+const COUNT = 2000;
 const PART = 1000;
-const root = resolve(import.meta.dirname, '..');
-const textsDir = join(root, 'src/model/book/texts');
-const target = join(root, 'src/app/book_chapter/view/xir_warm_up_characters.ts');
+/** The punctuation of Chinese prose, which every chapter has. */
+const PUNCTUATION = '，。、；：？！「」『』（）《》—…';
 
-const counts = new Map<string, number>();
-for (const file of readdirSync(textsDir).sort()) {
-  for (const character of readFileSync(join(textsDir, file), 'utf8')) {
-    // CJK and their punctuation; letters, digits and spaces are few and cheap.
-    if ((character.codePointAt(0) ?? 0) < 0x2e80) continue;
-    counts.set(character, (counts.get(character) ?? 0) + 1);
-  }
-}
-const ranked = [...counts].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).map(([c]) => c);
-const chosen = ranked.slice(0, COUNT);
-// Parts of about PART characters each, the same size.
-const size = Math.ceil(chosen.length / Math.max(1, Math.round(chosen.length / PART)));
-const parts: string[][] = [];
-for (let i = 0; i < chosen.length; i += size) {
-  const part = chosen.slice(i, i + size);
-  const lines: string[] = [];
-  for (let k = 0; k < part.length; k += 50) lines.push(`    '${part.slice(k, k + 50).join('')}',`);
-  parts.push(lines);
-}
-writeFileSync(
-  target,
-  `// Written by scripts/warm_up_characters.ts: the ${chosen.length} characters of the sample texts, most\n` +
-    `// frequent first, in ${parts.length} parts.\n` +
-    `export const WARM_UP_PARTS: readonly string[] = [\n${parts.map((lines) => `  [\n${lines.join('\n')}\n  ].join(''),`).join('\n')}\n];\n`,
+export const WARM_UP_FILE = resolve(
+  import.meta.dirname,
+  '..',
+  'src/app/book_chapter/view/xir_warm_up_characters.ts',
 );
+
+/** The characters in the order they are warmed up: punctuation, then by frequency, both scripts. */
+export function warmUpCharacters(): string[] {
+  const chosen = new Set<string>(PUNCTUATION);
+  for (const { character } of generalFrequency().slice(0, COUNT)) {
+    chosen.add(character);
+    chosen.add(toTraditional(character));
+  }
+  return [...chosen];
+}
+
+/** The module's text: the characters in parts of about PART characters each, the same size. */
+export function warmUpModule(characters: readonly string[]): string {
+  const size = Math.ceil(characters.length / Math.max(1, Math.round(characters.length / PART)));
+  const parts: string[][] = [];
+  for (let i = 0; i < characters.length; i += size) {
+    const part = characters.slice(i, i + size);
+    const lines: string[] = [];
+    for (let k = 0; k < part.length; k += 50) lines.push(`    '${part.slice(k, k + 50).join('')}',`);
+    parts.push(lines);
+  }
+  return (
+    `// Written by scripts/warm_up_characters.ts: the ${characters.length} most frequent characters of Chinese\n` +
+    `// in general, in Simplified and Traditional script, most frequent first, in ${parts.length} parts.\n` +
+    `export const WARM_UP_PARTS: readonly string[] = [\n${parts.map((lines) => `  [\n${lines.join('\n')}\n  ].join(''),`).join('\n')}\n];\n`
+  );
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === join(import.meta.dirname, 'warm_up_characters.ts')) {
+  writeFileSync(WARM_UP_FILE, warmUpModule(warmUpCharacters()));
+}
