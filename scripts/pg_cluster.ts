@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, loopback only,
 // a free port, removed again by stop().
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,10 @@ export interface PgCluster {
   adminUrl: string;
   /** A new, empty database; its URL. */
   createDatabase(): Promise<string>;
+  /** Stops the database at once, as a crash would, keeping its files. */
+  halt(): Promise<void>;
+  /** Starts a halted database again; resolves once it accepts connections. */
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -58,6 +62,16 @@ function run(cmd: string[], what: string, log?: string): void {
     const tail = log && existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
     throw new Error(`${what} failed (${r.status ?? r.signal}): ${r.stderr || r.stdout}${tail}`);
   }
+}
+
+function runAsync(cmd: string[], what: string): Promise<void> {
+  const [file, ...args] = cmd as [string, ...string[]];
+  return new Promise((resolve, reject) => {
+    execFile(file, args, (err, stdout, stderr) => {
+      if (err) reject(new Error(`${what} failed: ${stderr || stdout || err.message}`));
+      else resolve();
+    });
+  });
 }
 
 let made = 0;
@@ -111,25 +125,18 @@ export async function startPgCluster(): Promise<PgCluster> {
       '-c full_page_writes=off',
       '-c max_connections=300',
     ].join(' ');
-    run(
-      user.wrap([join(bin, 'pg_ctl'), '-D', data, '-l', log, '-o', options, '-w', 'start']),
-      'pg_ctl start',
-      log,
-    );
+    const startCmd = user.wrap([join(bin, 'pg_ctl'), '-D', data, '-l', log, '-o', options, '-w', 'start']);
+    const haltCmd = user.wrap([join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop']);
+    run(startCmd, 'pg_ctl start', log);
     const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
     return {
       adminUrl,
       createDatabase: () => createDatabase(adminUrl),
+      // Without blocking the event loop, so that a server in the same process goes on answering.
+      halt: () => runAsync(haltCmd, 'pg_ctl stop'),
+      resume: () => runAsync(startCmd, 'pg_ctl start'),
       stop() {
-        const [file, ...args] = user.wrap([
-          join(bin, 'pg_ctl'),
-          '-D',
-          data,
-          '-m',
-          'immediate',
-          '-w',
-          'stop',
-        ]) as [string, ...string[]];
+        const [file, ...args] = haltCmd as [string, ...string[]];
         spawnSync(file, args);
         remove();
       },

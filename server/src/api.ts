@@ -26,6 +26,7 @@ export const Code = {
   tooLarge: 413,
   notJson: 415,
   internal: 500,
+  unavailable: 503,
 } as const;
 
 const MESSAGES: Record<number, [string, string]> = {
@@ -43,13 +44,20 @@ const MESSAGES: Record<number, [string, string]> = {
   [Code.tooLarge]: ['請求內容過大', 'The body is too large'],
   [Code.notJson]: ['請以 JSON 格式傳送', 'The body must be sent as application/json'],
   [Code.internal]: ['伺服器發生錯誤，請稍後再試', 'Internal server error'],
+  [Code.unavailable]: [
+    '伺服器暫時忙碌，請稍後再試',
+    'The database is unavailable for now; try again shortly',
+  ],
 };
+
+/** Seconds a refused client is told to wait before it asks again, while the database is unavailable. */
+export const UNAVAILABLE_RETRY_AFTER_S = 1;
 
 /** A request the server answers with an error envelope. `detail` names a key, never a value. */
 export class ApiError extends Error {
   constructor(
     readonly code: number,
-    readonly status: 200 | 400 | 404 | 413 | 415 | 500 = 200,
+    readonly status: 200 | 400 | 404 | 413 | 415 | 500 | 503 = 200,
     readonly detail?: string,
   ) {
     super(`${MESSAGES[code]?.[1] ?? 'Error'}${detail ? `: ${detail}` : ''}`);

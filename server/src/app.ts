@@ -1,6 +1,15 @@
 import { Hono } from 'hono';
 import { isLoopbackOrigin } from '../../config/settings';
-import { type ApiDeps, ApiError, type AppEnv, apiGuard, Code, ResetError, sendEnvelope } from './api';
+import {
+  type ApiDeps,
+  ApiError,
+  type AppEnv,
+  apiGuard,
+  Code,
+  ResetError,
+  sendEnvelope,
+  UNAVAILABLE_RETRY_AFTER_S,
+} from './api';
 import { FaultTable } from './faults';
 import { createCipher } from './protocol';
 import { chapterRoutes } from './routes/chapter';
@@ -9,7 +18,7 @@ import { siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
 import type { ProtocolSettings } from './settings';
 import { serveApp } from './static_app';
-import type { Store } from './store';
+import { type Store, StoreUnavailableError } from './store';
 
 export interface AppOptions {
   settings: ProtocolSettings & { timeWindowS: number; stringNeighbours: boolean };
@@ -119,6 +128,14 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   app.onError((err, c) => {
     if (err instanceof ApiError) return sendEnvelope(c, deps, err.envelope(), err.status);
     if (err instanceof ResetError) return c.body(null, 500);
+    // The store logs when the database stops and starts answering, not once per refused request.
+    if (err instanceof StoreUnavailableError) {
+      c.header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_S));
+      if (isApiPath(c.req.path)) {
+        return sendEnvelope(c, deps, new ApiError(Code.unavailable, 503).envelope(), 503);
+      }
+      return c.text('Service unavailable', 503);
+    }
     log(`error on ${loggablePath(c.req.path)}: ${err.name}: ${err.message}`);
     if (isApiPath(c.req.path)) return sendEnvelope(c, deps, new ApiError(Code.internal, 500).envelope(), 500);
     return c.text('Internal server error', 500);

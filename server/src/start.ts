@@ -101,7 +101,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   let store: Store;
   try {
-    store = await openStore(settings);
+    store = await openStore(settings, log);
   } catch (err) {
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     throw err;

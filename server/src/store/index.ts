@@ -2,6 +2,7 @@ import { openPgStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
+export { StoreUnavailableError } from './health';
 export * from './types';
 
 /** Where the store lives: a postgres:// URL when given, else the SQLite file. */
@@ -10,6 +11,10 @@ export interface StoreLocation {
   dbUrl?: string;
 }
 
-export async function openStore(where: StoreLocation): Promise<Store> {
-  return where.dbUrl ? openPgStore(where.dbUrl) : openSqliteStore(where.dbPath);
+/** `log` hears when the database stops answering and when it answers again. */
+export async function openStore(
+  where: StoreLocation,
+  log: (line: string) => void = console.log,
+): Promise<Store> {
+  return where.dbUrl ? openPgStore(where.dbUrl, log) : openSqliteStore(where.dbPath, log);
 }

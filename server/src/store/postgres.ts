@@ -1,11 +1,12 @@
 import postgres from 'postgres';
+import { watchOutages } from './health';
 import {
   bookIdToReuse,
-  deviceRegistrar,
   guestNickname,
   neighbourLinks,
   newDeviceToken,
   prepareBook,
+  rememberDevices,
 } from './rules';
 import {
   type AddBookOptions,
@@ -98,18 +99,87 @@ type Tx = postgres.TransactionSql<Record<string, never>>;
 /** Connections of one process; a request needs one for each query it makes. */
 const POOL_SIZE = 10;
 
-export async function openPgStore(url: string): Promise<Store> {
-  const sql: Sql = postgres(url, {
-    max: POOL_SIZE,
+/** Connections of one process for migrations and imports, which take one at a time anyway. */
+const WRITER_POOL_SIZE = 2;
+
+/**
+ * A request's statement that runs longer (a lock held elsewhere, an overloaded database) is cancelled
+ * by the database, so that the request is refused within a second instead of waiting.
+ */
+export const PG_STATEMENT_TIMEOUT_MS = 600;
+
+/** What a request's query may take in all, waiting for its turn on a connection included, in seconds. */
+const PG_QUERY_TIMEOUT_S = 0.8;
+
+/** How long a query may wait for a free connection, in seconds. */
+const PG_QUEUE_WAIT_S = 0.25;
+
+/** How long a connection may take to open (TCP, TLS and authentication), in seconds. */
+const PG_CONNECT_WAIT_S = 0.5;
+
+/**
+ * Seconds before connecting again after a failed attempt: short, so that the first request after the
+ * database is back is answered at once; the attempts are only made for requests that arrive.
+ */
+const reconnectDelay = (attempt: number) => Math.min(0.025 * 2 ** attempt, 0.2);
+
+const OUTAGE_CODES: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  EPIPE: 'connection reset',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+  CONNECTION_CLOSED: 'connection closed',
+  CONNECTION_DESTROYED: 'connection closed',
+  CONNECT_TIMEOUT: 'connection timed out',
+  QUEUE_TIMEOUT: 'no free connection in time',
+  QUERY_TIMEOUT: 'statement time-out',
+  CANCEL_UNANSWERED: 'statement time-out',
+  '57014': 'statement time-out',
+  '55P03': 'lock time-out',
+  '53300': 'too many connections',
+  '57P01': 'connection terminated by the database',
+  '57P02': 'the database crashed',
+  '57P03': 'the database is starting up',
+};
+
+/** Why a PostgreSQL error means the database cannot answer now; undefined for any other error. */
+export function pgOutageReason(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  // Class 08 is a connection exception, whatever its subclass.
+  return OUTAGE_CODES[code] ?? (code.startsWith('08') ? 'connection failure' : undefined);
+}
+
+export async function openPgStore(url: string, log: (line: string) => void = console.log): Promise<Store> {
+  const shared = {
+    connect_timeout: PG_CONNECT_WAIT_S,
+    backoff: reconnectDelay,
     onnotice: () => {},
     // bigint columns hold ids and seconds, all far below 2^53.
     types: {
       int8: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },
     },
+  };
+  // Requests' queries, each bounded in time, on connections of their own...
+  const sql: Sql = postgres(url, {
+    ...shared,
+    max: POOL_SIZE,
+    queue_timeout: PG_QUEUE_WAIT_S,
+    // The backstop for a query that waits behind another on its connection, or a database gone silent.
+    query_timeout: PG_QUERY_TIMEOUT_S,
+    connection: { statement_timeout: PG_STATEMENT_TIMEOUT_MS },
   }) as unknown as Sql;
+  // ...and the migrations and imports, which may wait for one another and take as long as a large book
+  // needs, on others.
+  const writer: Sql = postgres(url, { ...shared, max: WRITER_POOL_SIZE }) as unknown as Sql;
+  const end = (timeout: number) => Promise.all([sql.end({ timeout }), writer.end({ timeout })]);
 
   try {
-    await sql.begin(async (tx) => {
+    await writer.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`;
       await tx`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`;
       const [row] = await tx<{ version: number }[]>`SELECT version FROM schema_version`;
@@ -124,7 +194,7 @@ export async function openPgStore(url: string): Promise<Store> {
       }
     });
   } catch (err) {
-    await sql.end({ timeout: 1 });
+    await end(1);
     throw new Error(`cannot open the database ${describePgUrl(url)}: ${(err as Error).message}`);
   }
 
@@ -179,7 +249,7 @@ export async function openPgStore(url: string): Promise<Store> {
 
   /** A write of the catalogue: one at a time across processes, and always moving the version. */
   const catalogueWrite = <T>(fn: (tx: Tx) => Promise<T>): Promise<T> =>
-    sql.begin(async (tx) => {
+    writer.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
       const result = await fn(tx);
       await tx`UPDATE content_version SET version = version + 1`;
@@ -191,16 +261,16 @@ export async function openPgStore(url: string): Promise<Store> {
     return row?.version ?? 0;
   });
 
-  const registerDevice = deviceRegistrar(async (udid, now) => {
+  const registerDevice = async (udid: string, now: number) => {
     const [inserted] = await sql<{ uid: number }[]>`
       INSERT INTO devices (udid, user_token, nickname, created_at, last_seen_at)
       VALUES (${udid}, ${newDeviceToken()}, '', ${now}, ${now})
       ON CONFLICT (udid) DO NOTHING RETURNING uid`;
     if (inserted)
       await sql`UPDATE devices SET nickname = ${guestNickname(inserted.uid)} WHERE uid = ${inserted.uid}`;
-  });
+  };
 
-  return {
+  const store: Store = {
     kind: 'postgres',
     location: describePgUrl(url),
     async hasBooks() {
@@ -270,7 +340,8 @@ export async function openPgStore(url: string): Promise<Store> {
         SELECT udid, book_id, chapter_id, read_at FROM read_log WHERE udid = ${udid} ORDER BY id`),
     ],
     async close() {
-      await sql.end({ timeout: 5 });
+      await end(5);
     },
   };
+  return rememberDevices(watchOutages(store, pgOutageReason, log));
 }

@@ -1,7 +1,14 @@
 // The catalogue's and the devices' rules, the same whichever database holds them: each back end
 // only runs its statements, in its transactions, on what is built here.
 import { randomBytes } from 'node:crypto';
-import { BoundedSet, countWords, DuplicateBookError, KNOWN_DEVICES_IN_MEMORY, type NewBook } from './types';
+import {
+  BoundedSet,
+  countWords,
+  DuplicateBookError,
+  KNOWN_DEVICES_IN_MEMORY,
+  type NewBook,
+  type Store,
+} from './types';
 
 /** A chapter as its row is written, before the database gives it an id. */
 export interface NewChapterRow {
@@ -83,16 +90,18 @@ export const newDeviceToken = (): string => randomBytes(16).toString('hex');
 export const guestNickname = (uid: number): string => `訪客${uid}`;
 
 /**
- * Registers a device at its first request, and remembers in memory that it did, so that a device's
- * later requests do not each write.
+ * The store with a memory of the devices it registered, so that a device's later requests do not each
+ * write; the database is only asked for a device not remembered.
  */
-export function deviceRegistrar(
-  register: (udid: string, now: number) => Promise<void>,
-): (udid: string, now: number) => Promise<void> {
+export function rememberDevices<S extends Store>(store: S): S {
   const known = new BoundedSet(KNOWN_DEVICES_IN_MEMORY);
-  return async (udid, now) => {
-    if (known.has(udid)) return;
-    await register(udid, now);
-    known.add(udid);
+  const register = store.touchDevice.bind(store);
+  return {
+    ...store,
+    async touchDevice(udid: string, now?: number) {
+      if (known.has(udid)) return;
+      await register(udid, now);
+      known.add(udid);
+    },
   };
 }

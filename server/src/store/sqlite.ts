@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { watchOutages } from './health';
 import {
   bookIdToReuse,
-  deviceRegistrar,
   guestNickname,
   neighbourLinks,
   newDeviceToken,
   prepareBook,
+  rememberDevices,
 } from './rules';
 import {
   type AddBookOptions,
@@ -112,27 +113,54 @@ export type SqliteStore = Store & {
   readonly db: Database.Database;
 };
 
-export function openSqliteStore(path: string): SqliteStore {
+/**
+ * How long a request's write waits for another connection's write to end. The wait blocks the process,
+ * so it is short: past it the request is refused, to be tried again, and other requests go on.
+ */
+export const SQLITE_BUSY_TIMEOUT_MS = 500;
+
+/** Opening may wait for another process migrating the same file. */
+const SQLITE_OPEN_BUSY_TIMEOUT_MS = 10_000;
+
+/** Why a SQLite error means the file cannot be written now; undefined for any other error. */
+export function sqliteOutageReason(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+    return 'the file is locked by another writer';
+  if (code === 'SQLITE_FULL') return 'the disk is full';
+  if (code.startsWith('SQLITE_IOERR')) return 'a disk I/O error';
+  return undefined;
+}
+
+export function openSqliteStore(path: string, log: (line: string) => void = console.log): SqliteStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  db.pragma(`busy_timeout = ${SQLITE_OPEN_BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
 
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SQLITE_SCHEMA_VERSION) {
-    db.close();
-    throw new Error(
-      `database ${path} has schema version ${version}; this server knows up to ${SQLITE_SCHEMA_VERSION}`,
-    );
-  }
-  for (let v = version; v < SQLITE_SCHEMA_VERSION; v++) {
+  // Processes that start together on a new file migrate it one at a time: the version is read inside
+  // the write transaction, so a process that waited finds the work done.
+  try {
     db.transaction(() => {
-      db.exec(SQLITE_MIGRATIONS[v] as string);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > SQLITE_SCHEMA_VERSION) {
+        throw new Error(
+          `database ${path} has schema version ${version}; this server knows up to ${SQLITE_SCHEMA_VERSION}`,
+        );
+      }
+      for (let v = version; v < SQLITE_SCHEMA_VERSION; v++) {
+        db.exec(SQLITE_MIGRATIONS[v] as string);
+        db.pragma(`user_version = ${v + 1}`);
+      }
+    }).immediate();
+  } catch (err) {
+    db.close();
+    throw err;
   }
+  db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
 
   const q = {
     anyBook: db.prepare<[], { id: number }>('SELECT id FROM books LIMIT 1'),
@@ -265,15 +293,15 @@ export function openSqliteStore(path: string): SqliteStore {
     }
   });
 
-  const registerDevice = deviceRegistrar(async (udid, now) => {
+  const registerDevice = async (udid: string, now: number) => {
     const info = q.insertDevice.run(udid, newDeviceToken(), '', now, now);
     if (info.changes > 0) {
       const uid = Number(info.lastInsertRowid);
       q.nameDevice.run(guestNickname(uid), uid);
     }
-  });
+  };
 
-  return {
+  const store: SqliteStore = {
     kind: 'sqlite',
     location: path,
     db,
@@ -307,4 +335,5 @@ export function openSqliteStore(path: string): SqliteStore {
       db.close();
     },
   };
+  return rememberDevices(watchOutages(store, sqliteOutageReason, log));
 }

@@ -1,0 +1,64 @@
+import type { Store } from './types';
+
+/**
+ * The database cannot answer now (it is down, restarting, locked, slow or full): the request is
+ * refused at once, to be tried again shortly, rather than waited on or reported as the server's own fault.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`the database is unavailable: ${reason}`, options);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/** Why an error means the database is unavailable, or undefined when it is some other failure. */
+export type OutageReason = (err: unknown) => string | undefined;
+
+const UNGUARDED = new Set(['close']);
+
+/**
+ * The store with each operation's outage errors turned into StoreUnavailableError, and one log line
+ * when the database stops answering and one when it answers again, however many requests fail between.
+ */
+export function watchOutages<S extends Store>(
+  store: S,
+  reasonOf: OutageReason,
+  log: (line: string) => void,
+): S {
+  let down = false;
+  const answered = () => {
+    if (!down) return;
+    down = false;
+    log(`database reachable again (${store.location})`);
+  };
+  const failed = (err: unknown): never => {
+    if (err instanceof StoreUnavailableError) throw err;
+    const reason = reasonOf(err);
+    if (reason === undefined) throw err;
+    if (!down) {
+      down = true;
+      log(`database unreachable (${store.location}): ${reason}`);
+    }
+    throw new StoreUnavailableError(reason, { cause: err });
+  };
+  const guarded: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(store)) {
+    if (typeof value !== 'function' || UNGUARDED.has(key)) {
+      guarded[key] = value;
+      continue;
+    }
+    guarded[key] = async (...args: unknown[]) => {
+      try {
+        const result = await value.apply(store, args);
+        answered();
+        return result;
+      } catch (err) {
+        return failed(err);
+      }
+    };
+  }
+  return guarded as S;
+}
