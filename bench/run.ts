@@ -13,6 +13,7 @@ import { pipelineFigure } from './figures/pipeline';
 import { readAloudFigure } from './figures/read_aloud';
 import { readerSettingsFigure } from './figures/reader_settings';
 import { scrollFigure } from './figures/scroll';
+import { searchFigure } from './figures/search';
 import { serverThroughputFigure } from './figures/server_throughput';
 import { soakFigure } from './figures/soak';
 import { proseFigure, reopenFigure, tapToTextFigure } from './figures/tap_to_text';
@@ -28,6 +29,7 @@ const FIGURES: Figure[] = [
   serverThroughputFigure,
   workersFigure,
   bookListFigure,
+  searchFigure,
   tapToTextFigure,
   proseFigure,
   reopenFigure,

@@ -181,6 +181,14 @@ describe('against the stand-in server with a fault', () => {
       text: 'expected an integer',
     },
     {
+      rule: 'a search result of the wrong type',
+      path: '/shell/search',
+      fault: { kind: 'recordWrongType' },
+      kind: 'decode',
+      field: 'data.list.list[0].book_id',
+      text: 'expected an integer',
+    },
+    {
       rule: 'a catalogue entry of the wrong type',
       path: '/chapter/catalog',
       fault: { kind: 'recordWrongType' },
@@ -272,6 +280,33 @@ describe('against the stand-in server with a fault', () => {
     const digitless = (text: string) => text.replace(/\d+/g, '#');
     expect(digitless(table.stdout)).toContain(digitless(`FAIL ${finding?.step}: ${finding?.message}`));
     await expectNoSecrets(table.stdout, server);
+  });
+
+  it.each([
+    { rule: 'HTTP 404', fault: { kind: 'unknownPath' } },
+    { rule: 'code 404', fault: { kind: 'envelope', envelope: { code: 404, msg: '', data: null } } },
+  ] satisfies { rule: string; fault: Fault }[])(
+    'reports a search answered with $rule as not offered, and exits 0',
+    async ({ fault }) => {
+      server.setFault('/shell/search', fault);
+      const { code, report } = await checkJson([server.origin, '--book', String(shortBook)]);
+      expect(report.findings).toEqual([]);
+      expect(code).toBe(0);
+      expect(report.steps.find((s) => s.path === '/shell/search')).toMatchObject({
+        result: 'not offered',
+        detail: 'this server has no search',
+      });
+    },
+  );
+
+  it('counts a search that misses a listed book as a warning', async () => {
+    server.setFault('/shell/search', {
+      kind: 'envelope',
+      envelope: { code: 0, data: { list: { list: [] } } },
+    });
+    const { code, report } = await checkJson([server.origin, '--book', String(shortBook)]);
+    expect(code).toBe(0);
+    expect(report.findings).toMatchObject([{ severity: 'warning', step: 'search' }]);
   });
 
   it('counts a record that works here but not with every reader as a warning, and exits 0', async () => {

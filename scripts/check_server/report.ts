@@ -48,7 +48,8 @@ export interface Step {
   detail: string;
   /** GET pages only: whether the app's viewer may show the page, and the header rule that decides. */
   framing?: { allowed: 'yes' | 'no' | 'restricted'; rule: string };
-  result: 'ok' | 'warning' | 'FAIL' | 'skipped';
+  /** 'not offered': an optional endpoint that this server does not have. */
+  result: 'ok' | 'warning' | 'FAIL' | 'skipped' | 'not offered';
 }
 
 export interface WalkSummary {

@@ -9,6 +9,7 @@ import { checkCatalogue } from './steps/catalogue';
 import { checkReadLog, walkChapters } from './steps/chapters';
 import { checkLogin } from './steps/login';
 import { checkPage } from './steps/pages';
+import { checkSearch } from './steps/search';
 import { observingTransport, WalkContext } from './walk_context';
 
 export interface WalkHooks {
@@ -41,7 +42,7 @@ export async function runCheck(options: CheckOptions, hooks: WalkHooks): Promise
   const walk = new WalkContext(options, client, transport, device.log, hooks.secrets, hooks.progress);
   await checkLogin(walk);
   const listed = await checkBookList(walk);
-  const bookId = options.book ?? listed;
+  const bookId = options.book ?? listed.bookId;
   let startId: string | undefined;
   if (bookId === undefined) {
     walk.skip('catalogue', '/chapter/catalog', 'no book to walk');
@@ -52,6 +53,7 @@ export async function runCheck(options: CheckOptions, hooks: WalkHooks): Promise
   }
   if (bookId !== undefined && startId !== undefined) await checkReadLog(walk, bookId, startId);
   else walk.skip('read log', '/user/add-read-log', 'no chapter was read');
+  await checkSearch(walk, listed.first);
   await checkPage(walk, 'privacy policy', '/site/privacy-policy');
   await checkPage(walk, 'user agreement', '/site/user-agreement');
 

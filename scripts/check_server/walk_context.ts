@@ -165,11 +165,16 @@ export class WalkContext {
     }
   }
 
-  /** One API call through the app's client; a reply that the reader could not use becomes a finding. */
+  /**
+   * One API call through the app's client; a reply that the reader could not use becomes a finding.
+   * For an optional endpoint, a server that does not know the path (HTTP 404, or code 404) is not a
+   * fault: the step says "not offered".
+   */
   async post(
     name: string,
     path: string,
     send: () => Promise<XIR_ApiResult>,
+    opts: { optional?: boolean } = {},
   ): Promise<{ step: Step; data?: unknown; ok: boolean }> {
     this.progress(`[${this.steps.length + 1}] ${name}`);
     const step: Step = { name, method: 'POST', path, detail: '', result: 'ok' };
@@ -202,6 +207,10 @@ export class WalkContext {
       return { step, ok: false };
     }
     if (failure instanceof HttpStatusError) {
+      if (opts.optional && failure.status === 404) {
+        step.result = 'not offered';
+        return { step, ok: false };
+      }
       const message = await this.errorReplyMessage(exchange.body);
       this.find(step, 'error', 'http-status', `HTTP status ${exchange.status}${message}`);
       return { step, ok: false };
@@ -232,6 +241,10 @@ export class WalkContext {
       return { step, ok: false };
     }
     step.code = result.code === undefined ? 'absent' : result.code.toString();
+    if (opts.optional && result.code === 404n) {
+      step.result = 'not offered';
+      return { step, ok: false };
+    }
     if (result.code !== 0n) {
       const text = result.msgEn ?? result.msg;
       this.find(step, 'error', 'code', `code ${step.code}${text ? ` (${text})` : ''}`);

@@ -215,6 +215,8 @@ async function transportFault(c: AppContext, fault: Fault | undefined): Promise<
       return;
     case 'http500':
       throw new ApiError(Code.internal, 500, 'fault');
+    case 'unknownPath':
+      throw new ApiError(Code.notFound, 404);
     case 'reset':
       c.env?.incoming?.socket?.destroy();
       throw new ResetError();

@@ -6,6 +6,8 @@ import type { Cipher, Envelope } from './protocol';
  */
 export type Fault =
   | { kind: 'http500' }
+  /** Answered as a path this server does not have: HTTP 404 with its envelope. */
+  | { kind: 'unknownPath' }
   | { kind: 'delay'; ms: number }
   /** The socket is destroyed before any reply. */
   | { kind: 'reset' }

@@ -1,6 +1,7 @@
 // The real client against the real stand-in server on a loopback port.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Fault, type RunningServer, startServer } from '../../server/src/start';
+import { searchForm } from '../../server/src/store';
 import { ApiClient, type ApiSettings, HttpStatusError } from '../../src/model/api/api_client';
 import { Base64Error, CipherError } from '../../src/model/api/xir_api_crypto';
 import type { XIR_ApiResult } from '../../src/model/bean/xir_api_result';
@@ -98,6 +99,10 @@ describe.each(['android', 'ios', 'web'] satisfies PlatformKind[])('every endpoin
     expect(neighbourText(text.next_chapter)).toBe(chapterIdText(second));
 
     ok(await client.addReadLog(String(book.book_id), chapterIdText(first) as string));
+
+    // The name in the other script finds the book.
+    const found = bookListReply(ok(await client.searchBooks(searchForm(book.name as string), 0)));
+    expect(found.at(0).book_id).toBe(book.book_id);
 
     const login = XIR_CloudUserModel.fromJson(ok(await client.touristLogin()) as JsonMap);
     expect(login.user_token).toMatch(/.+/);

@@ -1,7 +1,8 @@
 import { Hono } from 'hono';
 import { type ApiDeps, ApiError, type AppEnv, Code, okEnvelope, sendEnvelope } from '../api';
+import type { Params } from '../protocol';
 import { bookRecord } from '../records';
-import type { BookRow, Store } from '../store';
+import { type BookRow, SEARCH_GROUPS, type Store, searchForm } from '../store';
 
 /** Books in one reply of the book list. */
 export const BOOK_PAGE_SIZE = 20;
@@ -51,6 +52,41 @@ export async function randomBookPage(store: Store, random: () => number): Promis
   return [...chosen.values()];
 }
 
+/** The longest search keyword, in characters. */
+export const MAX_KEYWORD_CHARS = 40;
+
+/** Pages of a search past this are empty: a reader narrows the query long before. */
+export const MAX_SEARCH_PAGE = 49;
+
+/** The search keyword of a request, trimmed; refused when empty, too long or holding control characters. */
+export function searchKeyword(params: Params): string {
+  const raw = params.keyword;
+  if (raw === undefined) throw new ApiError(Code.missingParam, 200, 'keyword');
+  const keyword = raw.trim();
+  if (keyword === '' || Array.from(keyword).length > MAX_KEYWORD_CHARS || /\p{Cc}/u.test(keyword)) {
+    throw new ApiError(Code.badParam, 200, 'keyword');
+  }
+  return keyword;
+}
+
+/**
+ * One page of the books whose name or author holds the keyword, in either script: the exact name
+ * first, then names that begin with it, names that hold it, and authors that hold it.
+ */
+export async function searchBookPage(store: Store, keyword: string, page: number): Promise<BookRow[]> {
+  const form = searchForm(keyword);
+  if (form === '' || page > MAX_SEARCH_PAGE) return [];
+  const wanted = (page + 1) * BOOK_PAGE_SIZE;
+  const ids: number[] = [];
+  for (const group of SEARCH_GROUPS) {
+    if (ids.length >= wanted) break;
+    ids.push(...(await store.searchBooks(group, form, wanted - ids.length)));
+  }
+  const pageIds = ids.slice(page * BOOK_PAGE_SIZE, wanted);
+  const found = new Map((await store.booksByIds(pageIds)).map((b) => [b.id, b]));
+  return pageIds.flatMap((id) => found.get(id) ?? []);
+}
+
 export function shellRoutes(deps: ApiDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
@@ -60,6 +96,19 @@ export function shellRoutes(deps: ApiDeps): Hono<AppEnv> {
     if (!/^[0-9]{1,6}$/.test(page)) throw new ApiError(Code.badParam, 200, 'page');
     const books = Number(page) === 0 ? (await randomBookPage(deps.store, deps.random)).map(bookRecord) : [];
     return sendEnvelope(c, deps, okEnvelope({ list: { list: books } }));
+  });
+
+  r.post('/search', async (c) => {
+    const params = c.get('params');
+    const keyword = searchKeyword(params);
+    const page = params.page ?? '0';
+    if (!/^[0-9]{1,6}$/.test(page)) throw new ApiError(Code.badParam, 200, 'page');
+    const books = await searchBookPage(deps.store, keyword, Number(page));
+    return sendEnvelope(
+      c,
+      deps,
+      okEnvelope({ list: { list: books.map(bookRecord), current_page: Number(page) } }),
+    );
   });
 
   return r;

@@ -3,6 +3,7 @@ import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
 export { StoreUnavailableError } from './health';
+export * from './search_form';
 export * from './types';
 
 /** Where the store lives: a postgres:// URL when given, else the SQLite file. */

@@ -8,6 +8,7 @@ import {
   prepareBook,
   rememberDevices,
 } from './rules';
+import { bookSearchForms, indexPieces, leadingPiece, prefixEnd, SearchField } from './search_form';
 import {
   type AddBookOptions,
   type BookRow,
@@ -71,6 +72,20 @@ export const PG_MIGRATIONS: readonly string[] = [
   -- Moved by every write of books or chapters, so that each process knows when its reply cache is stale.
   CREATE TABLE content_version (version bigint NOT NULL);
   INSERT INTO content_version VALUES (0);
+  `,
+  // The search form of each name and author beside it, and an index of their one- and two-character
+  // pieces; in code point order ("C"), so that a range of the index holds the names with one beginning.
+  // The forms are made in the server's code, so existing books get them right after this.
+  `
+  ALTER TABLE books ADD COLUMN title_key text COLLATE "C";
+  ALTER TABLE books ADD COLUMN author_key text COLLATE "C";
+  CREATE INDEX books_by_title_key ON books (title_key, id);
+  CREATE TABLE search_pieces (
+    piece text COLLATE "C" NOT NULL,
+    field smallint NOT NULL,
+    book_id bigint NOT NULL REFERENCES books (id) ON DELETE CASCADE,
+    PRIMARY KEY (piece, field, book_id)
+  );
   `,
 ];
 
@@ -198,6 +213,51 @@ export async function openPgStore(url: string, log: (line: string) => void = con
     throw new Error(`cannot open the database ${describePgUrl(url)}: ${(err as Error).message}`);
   }
 
+  /** Makes a book's search forms and index pieces anew; nothing is written when they are unchanged. */
+  const writeSearchForms = async (
+    tx: Tx,
+    books: readonly { id: number; title: string; author: string }[],
+  ): Promise<void> => {
+    if (books.length === 0) return;
+    const ids = `{${books.map((b) => b.id).join(',')}}`;
+    const old = new Map(
+      (
+        await tx<{ id: number; title_key: string | null; author_key: string | null }[]>`
+          SELECT id, title_key, author_key FROM books WHERE id = ANY(${ids}::bigint[])`
+      ).map((r) => [r.id, r]),
+    );
+    const keys: { id: number; title_key: string; author_key: string }[] = [];
+    const stale: { piece: string; field: number; book_id: number }[] = [];
+    const fresh: { piece: string; field: number; book_id: number }[] = [];
+    for (const b of books) {
+      const forms = bookSearchForms(b.title, b.author);
+      const was = old.get(b.id);
+      if (was?.title_key === forms.title_key && was.author_key === forms.author_key) continue;
+      if (was?.title_key != null && was.author_key != null) {
+        for (const p of indexPieces(was.title_key, was.author_key)) stale.push({ ...p, book_id: b.id });
+      }
+      keys.push({ id: b.id, title_key: forms.title_key, author_key: forms.author_key });
+      for (const p of forms.pieces) fresh.push({ ...p, book_id: b.id });
+    }
+    if (keys.length === 0) return;
+    // Whole batches travel as one JSON parameter each, whatever their size.
+    if (stale.length > 0) {
+      await tx`
+        DELETE FROM search_pieces s USING json_to_recordset(${JSON.stringify(stale)}::text::json)
+          AS p(piece text, field smallint, book_id bigint)
+        WHERE s.piece = p.piece AND s.field = p.field AND s.book_id = p.book_id`;
+    }
+    await tx`
+      UPDATE books SET title_key = k.title_key, author_key = k.author_key
+      FROM json_to_recordset(${JSON.stringify(keys)}::text::json) AS k(id bigint, title_key text, author_key text)
+      WHERE books.id = k.id`;
+    await tx`
+      INSERT INTO search_pieces (piece, field, book_id)
+      SELECT piece, field, book_id
+      FROM json_to_recordset(${JSON.stringify(fresh)}::text::json) AS p(piece text, field smallint, book_id bigint)
+      ON CONFLICT DO NOTHING`;
+  };
+
   const addOne = async (
     tx: Tx,
     book: NewBook,
@@ -220,6 +280,7 @@ export async function openPgStore(url: string, log: (line: string) => void = con
         RETURNING id`;
       bookId = (inserted as { id: number }).id;
     }
+    await writeSearchForms(tx, [{ id: bookId, title: prepared.title, author: prepared.author }]);
     const ids: number[] = [];
     for (let start = 0; start < chapters.length; start += CHAPTER_BATCH) {
       const rows = chapters.slice(start, start + CHAPTER_BATCH).map((ch) => ({ book_id: bookId, ...ch }));
@@ -269,6 +330,18 @@ export async function openPgStore(url: string, log: (line: string) => void = con
     if (inserted)
       await sql`UPDATE devices SET nickname = ${guestNickname(inserted.uid)} WHERE uid = ${inserted.uid}`;
   };
+
+  // Books written before the search forms existed, or by plain SQL, get them now; under the catalogue's
+  // lock, so that processes starting together fill them once.
+  for (let filled = 1; filled > 0; ) {
+    filled = await writer.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
+      const books = await tx<{ id: number; title: string; author: string }[]>`
+        SELECT id, title, author FROM books WHERE title_key IS NULL LIMIT 2000`;
+      await writeSearchForms(tx, books);
+      return books.length;
+    });
+  }
 
   const store: Store = {
     kind: 'postgres',
@@ -339,6 +412,34 @@ export async function openPgStore(url: string, log: (line: string) => void = con
       ...(await sql<ReadLogRow[]>`
         SELECT udid, book_id, chapter_id, read_at FROM read_log WHERE udid = ${udid} ORDER BY id`),
     ],
+    async searchBooks(group, form, limit) {
+      let rows: { id: number }[];
+      switch (group) {
+        case 'exact':
+          rows = await sql`SELECT id FROM books WHERE title_key = ${form} ORDER BY id LIMIT ${limit}`;
+          break;
+        case 'prefix':
+          rows = await sql`
+            SELECT id FROM books WHERE title_key > ${form} AND title_key < ${prefixEnd(form)}
+            ORDER BY title_key, id LIMIT ${limit}`;
+          break;
+        case 'title':
+          rows = await sql`
+            SELECT p.book_id AS id FROM search_pieces p JOIN books b ON b.id = p.book_id
+            WHERE p.piece = ${leadingPiece(form)} AND p.field = ${SearchField.title}
+              AND strpos(b.title_key, ${form}) > 1
+            ORDER BY p.book_id LIMIT ${limit}`;
+          break;
+        case 'author':
+          rows = await sql`
+            SELECT p.book_id AS id FROM search_pieces p JOIN books b ON b.id = p.book_id
+            WHERE p.piece = ${leadingPiece(form)} AND p.field = ${SearchField.author}
+              AND strpos(b.title_key, ${form}) = 0 AND strpos(b.author_key, ${form}) > 0
+            ORDER BY p.book_id LIMIT ${limit}`;
+          break;
+      }
+      return rows.map((r) => r.id);
+    },
     async close() {
       await end(5);
     },

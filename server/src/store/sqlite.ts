@@ -11,6 +11,14 @@ import {
   rememberDevices,
 } from './rules';
 import {
+  bookSearchForms,
+  indexPieces,
+  leadingPiece,
+  prefixEnd,
+  SearchField,
+  type SearchGroup,
+} from './search_form';
+import {
   type AddBookOptions,
   type BookRow,
   type ChapterForReply,
@@ -102,6 +110,19 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX read_log_by_device ON read_log (udid, id);
   CREATE TABLE content_version (version INTEGER NOT NULL);
   INSERT INTO content_version VALUES (0);
+  `,
+  // The search form of each name and author beside it, and an index of their one- and two-character
+  // pieces. The forms are made in the server's code, so existing books get them right after this.
+  `
+  ALTER TABLE books ADD COLUMN title_key TEXT;
+  ALTER TABLE books ADD COLUMN author_key TEXT;
+  CREATE INDEX books_by_title_key ON books (title_key);
+  CREATE TABLE search_pieces (
+    piece TEXT NOT NULL,
+    field INTEGER NOT NULL,
+    book_id INTEGER NOT NULL REFERENCES books (id) ON DELETE CASCADE,
+    PRIMARY KEY (piece, field, book_id)
+  ) WITHOUT ROWID;
   `,
 ];
 
@@ -224,6 +245,67 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
     readLogFor: db.prepare<[string], ReadLogRow>(
       'SELECT udid, book_id, chapter_id, read_at FROM read_log WHERE udid = ? ORDER BY id',
     ),
+    searchKeys: db.prepare<[number], { title_key: string | null; author_key: string | null }>(
+      'SELECT title_key, author_key FROM books WHERE id = ?',
+    ),
+    unkeyedBooks: db.prepare<[number], { id: number; title: string; author: string }>(
+      'SELECT id, title, author FROM books WHERE title_key IS NULL LIMIT ?',
+    ),
+    setSearchKeys: db.prepare<[string, string, number]>(
+      'UPDATE books SET title_key = ?, author_key = ? WHERE id = ?',
+    ),
+    insertPiece: db.prepare<[string, number, number]>(
+      'INSERT OR IGNORE INTO search_pieces (piece, field, book_id) VALUES (?, ?, ?)',
+    ),
+    deletePiece: db.prepare<[string, number, number]>(
+      'DELETE FROM search_pieces WHERE piece = ? AND field = ? AND book_id = ?',
+    ),
+  };
+
+  // One statement per group; each walks an index in the group's order and stops at the limit.
+  const searchIn = {
+    exact: db.prepare<[string, number], number>(
+      'SELECT id FROM books WHERE title_key = ? ORDER BY id LIMIT ?',
+    ),
+    prefix: db.prepare<[string, string, number], number>(
+      'SELECT id FROM books WHERE title_key > ? AND title_key < ? ORDER BY title_key, id LIMIT ?',
+    ),
+    title: db.prepare<[string, string, number], number>(
+      `SELECT p.book_id FROM search_pieces p JOIN books b ON b.id = p.book_id
+       WHERE p.piece = ? AND p.field = ${SearchField.title} AND instr(b.title_key, ?) > 1
+       ORDER BY p.book_id LIMIT ?`,
+    ),
+    author: db.prepare<[string, string, string, number], number>(
+      `SELECT p.book_id FROM search_pieces p JOIN books b ON b.id = p.book_id
+       WHERE p.piece = ? AND p.field = ${SearchField.author}
+         AND instr(b.title_key, ?) = 0 AND instr(b.author_key, ?) > 0
+       ORDER BY p.book_id LIMIT ?`,
+    ),
+  };
+  for (const statement of Object.values(searchIn)) statement.pluck();
+  const searchGroup = (group: SearchGroup, form: string, limit: number): number[] => {
+    switch (group) {
+      case 'exact':
+        return searchIn.exact.all(form, limit);
+      case 'prefix':
+        return searchIn.prefix.all(form, prefixEnd(form), limit);
+      case 'title':
+        return searchIn.title.all(leadingPiece(form), form, limit);
+      case 'author':
+        return searchIn.author.all(leadingPiece(form), form, form, limit);
+    }
+  };
+
+  /** Makes a book's search forms and index pieces anew; nothing is written when they are unchanged. */
+  const writeSearchForms = (bookId: number, title: string, author: string) => {
+    const old = q.searchKeys.get(bookId);
+    const forms = bookSearchForms(title, author);
+    if (old?.title_key === forms.title_key && old.author_key === forms.author_key) return;
+    if (old?.title_key != null && old.author_key != null) {
+      for (const p of indexPieces(old.title_key, old.author_key)) q.deletePiece.run(p.piece, p.field, bookId);
+    }
+    q.setSearchKeys.run(forms.title_key, forms.author_key, bookId);
+    for (const p of forms.pieces) q.insertPiece.run(p.piece, p.field, bookId);
   };
 
   const addOne = (book: NewBook, replace: boolean, onProgress?: Progress) => {
@@ -247,6 +329,7 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
     });
     for (const link of neighbourLinks(ids)) q.linkChapter.run(link.prev_id, link.next_id, link.id);
     q.updateBookTotals.run(totals.total_chapters, totals.total_words, totals.last_chapter_title, id);
+    writeSearchForms(id, prepared.title, prepared.author);
     return { book_id: id, chapter_ids: ids };
   };
 
@@ -267,6 +350,15 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
     if (added > 0) q.moveContentVersion.run();
     return added;
   });
+
+  // Books written before the search forms existed, or by plain SQL, get them now. Immediate: another
+  // process opening the same file waits, then finds them done.
+  const fillSearchForms = db.transaction(() => {
+    const books = q.unkeyedBooks.all(1000);
+    for (const b of books) writeSearchForms(b.id, b.title, b.author);
+    return books.length;
+  });
+  while (fillSearchForms.immediate() > 0);
 
   // Moves whenever books or chapters may have changed: a book written through this store, or one
   // written by another connection (another process, or the importer). data_version shows that another
@@ -331,6 +423,7 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
       q.trimReadLog.run(udid, udid, READ_LOG_ROWS_PER_DEVICE);
     },
     readLogFor: async (udid) => q.readLogFor.all(udid),
+    searchBooks: async (group, form, limit) => searchGroup(group, form, limit),
     async close() {
       db.close();
     },

@@ -1,3 +1,5 @@
+import type { SearchGroup } from './search_form';
+
 export interface NewBook {
   title: string;
   author: string;
@@ -125,6 +127,12 @@ export interface Store {
   addReadLog(udid: string, bookId: number, chapterId: number, now?: number): Promise<void>;
   /** A device's read log, oldest first. */
   readLogFor(udid: string): Promise<ReadLogRow[]>;
+  /**
+   * Ids of the books in one group of a search for `form` (a search form), at most `limit`, in the
+   * group's order: names equal to it by id, names that begin with it by name, names that hold it
+   * further on by id, then authors that hold it (of books whose name does not) by id.
+   */
+  searchBooks(group: SearchGroup, form: string, limit: number): Promise<number[]>;
   close(): Promise<void>;
 }
 

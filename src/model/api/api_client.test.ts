@@ -88,6 +88,12 @@ const ENDPOINTS = [
   { op: 'touristLogin', path: '/user/device-login', call: (c) => c.touristLogin(), own: {} },
   { op: 'fetchRandomList', path: '/shell/book-list', call: (c) => c.fetchRandomList(), own: { page: '0' } },
   {
+    op: 'searchBooks',
+    path: '/shell/search',
+    call: (c) => c.searchBooks('燈塔 "%_', 2),
+    own: { keyword: '燈塔 "%_', page: '2' },
+  },
+  {
     op: 'fetchChapterList',
     path: '/chapter/catalog',
     call: (c) => c.fetchChapterList(9223372036854775807n),

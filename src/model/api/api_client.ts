@@ -186,6 +186,14 @@ export class ApiClient {
     return this._post('/shell/book-list', { page: '0' });
   }
 
+  /**
+   * One page of the server's books whose name or author holds `keyword` (already trimmed and cut to
+   * length by the caller); page 0 first. An optional endpoint: a server may not have it.
+   */
+  searchBooks(keyword: string, page: number): Promise<XIR_ApiResult> {
+    return this._post('/shell/search', { keyword, page: String(page) });
+  }
+
   fetchChapterList(bookId: bigint): Promise<XIR_ApiResult> {
     return this._post('/chapter/catalog', { book_id: decimal(bookId) });
   }
