@@ -7,7 +7,13 @@ import { parseArgs } from 'node:util';
 import { cleanName, printable } from './names';
 import { readDemoBooks } from './seed';
 import { loadServerSettings } from './settings';
-import { DuplicateBookError, type NewBook, openStore, type StoreLocation } from './store';
+import {
+  DuplicateBookError,
+  type NewBook,
+  openStore,
+  type StoreLocation,
+  StoreUnavailableError,
+} from './store';
 
 /** Bad input: reported as one line, with nothing changed. */
 export class ImportError extends Error {
@@ -194,7 +200,8 @@ export async function importNovel(opts: ImportOptions): Promise<ImportResult> {
   const large = parsed.chapters.length >= PROGRESS_MIN_CHAPTERS || bytes.length >= PROGRESS_MIN_BYTES;
   const bar = stderr?.isTTY && large ? progressBar(stderr) : null;
 
-  const store = await openStore(opts.store);
+  // A database that cannot be written is reported below, as the import's own error.
+  const store = await openStore(opts.store, () => {});
   try {
     const replaced = (await store.findBook(title, author)) !== undefined;
     const { seeded, ...result } = await store.addBook(
@@ -211,6 +218,10 @@ export async function importNovel(opts: ImportOptions): Promise<ImportResult> {
     return { ...result, title, author, replaced };
   } catch (err) {
     bar?.end();
+    if (err instanceof StoreUnavailableError) {
+      // The book is written in one transaction, rolled back on any failure.
+      throw new ImportError(`cannot write the book: ${err.reason}; nothing was changed`);
+    }
     if (err instanceof DuplicateBookError) {
       throw new ImportError(
         `"${title}" by ${author} is already in the database (book ${err.bookId}); use --replace to replace it`,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { watchOutages } from './health';
+import { StoreUnavailableError, watchOutages } from './health';
 import {
   bookIdToReuse,
   guestNickname,
@@ -162,24 +162,28 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
 
-  // Processes that start together on a new file migrate it one at a time: the version is read inside
-  // the write transaction, so a process that waited finds the work done.
+  // Processes that start together on a new file migrate it one at a time: the version is read again
+  // inside the write transaction, so that a process that waited finds the work done. A file already
+  // current is opened without taking the write lock, even while another process holds it.
+  const schemaVersion = () => db.pragma('user_version', { simple: true }) as number;
+  const migrate = db.transaction(() => {
+    const version = schemaVersion();
+    if (version > SQLITE_SCHEMA_VERSION) {
+      throw new Error(
+        `database ${path} has schema version ${version}; this server knows up to ${SQLITE_SCHEMA_VERSION}`,
+      );
+    }
+    for (let v = version; v < SQLITE_SCHEMA_VERSION; v++) {
+      db.exec(SQLITE_MIGRATIONS[v] as string);
+      db.pragma(`user_version = ${v + 1}`);
+    }
+  });
   try {
-    db.transaction(() => {
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version > SQLITE_SCHEMA_VERSION) {
-        throw new Error(
-          `database ${path} has schema version ${version}; this server knows up to ${SQLITE_SCHEMA_VERSION}`,
-        );
-      }
-      for (let v = version; v < SQLITE_SCHEMA_VERSION; v++) {
-        db.exec(SQLITE_MIGRATIONS[v] as string);
-        db.pragma(`user_version = ${v + 1}`);
-      }
-    }).immediate();
+    if (schemaVersion() !== SQLITE_SCHEMA_VERSION) migrate.immediate();
   } catch (err) {
     db.close();
-    throw err;
+    const reason = sqliteOutageReason(err);
+    throw reason ? new StoreUnavailableError(reason, { cause: err }) : err;
   }
   db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
 
