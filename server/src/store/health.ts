@@ -17,7 +17,8 @@ export class StoreUnavailableError extends Error {
 /** Why an error means the database is unavailable, or undefined when it is some other failure. */
 export type OutageReason = (err: unknown) => string | undefined;
 
-const UNGUARDED = new Set(['close']);
+/** Not database operations: they neither fail for an outage nor show the database answering. */
+const UNGUARDED = new Set(['close', 'poolStats']);
 
 /**
  * The store with each operation's outage errors turned into StoreUnavailableError, and one log line

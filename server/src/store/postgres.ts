@@ -440,6 +440,13 @@ export async function openPgStore(url: string, log: (line: string) => void = con
       }
       return rows.map((r) => r.id);
     },
+    async ping() {
+      await sql`SELECT 1`;
+    },
+    poolStats() {
+      const { connections, idle, waiting } = sql.stats;
+      return { max: POOL_SIZE, open: connections, idle, waiting };
+    },
     async close() {
       await end(5);
     },

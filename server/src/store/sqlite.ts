@@ -428,6 +428,11 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
     },
     readLogFor: async (udid) => q.readLogFor.all(udid),
     searchBooks: async (group, form, limit) => searchGroup(group, form, limit),
+    async ping() {
+      // Reads the file's first page, not only the open connection.
+      q.anyBook.get();
+    },
+    poolStats: () => ({ max: 1, open: 1, idle: 1, waiting: 0 }),
     async close() {
       db.close();
     },

@@ -87,6 +87,17 @@ export const READ_LOG_ROWS_PER_DEVICE = 1000;
 /** Devices remembered in memory as registered; past this, the least recently seen are forgotten. */
 export const KNOWN_DEVICES_IN_MEMORY = 10_000;
 
+/** The connections of a store's request pool at one moment. */
+export interface PoolStats {
+  /** The most it opens. */
+  max: number;
+  /** Open now, busy or idle. */
+  open: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
 /**
  * The server's store: the same operations on SQLite (one file, the embedded default) and on
  * PostgreSQL (shared by several processes or machines).
@@ -133,6 +144,10 @@ export interface Store {
    * further on by id, then authors that hold it (of books whose name does not) by id.
    */
   searchBooks(group: SearchGroup, form: string, limit: number): Promise<number[]>;
+  /** Resolves when the database answers a trivial query; rejects as any other operation would. */
+  ping(): Promise<void>;
+  /** The request pool's connections now (SQLite: its one connection, never waited for). */
+  poolStats(): PoolStats;
   close(): Promise<void>;
 }
 
