@@ -165,6 +165,11 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
   // Processes that start together on a new file migrate it one at a time: the version is read again
   // inside the write transaction, so that a process that waited finds the work done. A file already
   // current is opened without taking the write lock, even while another process holds it.
+  const closedOnFailure = (err: unknown) => {
+    db.close();
+    const reason = sqliteOutageReason(err);
+    return reason ? new StoreUnavailableError(reason, { cause: err }) : err;
+  };
   const schemaVersion = () => db.pragma('user_version', { simple: true }) as number;
   const migrate = db.transaction(() => {
     const version = schemaVersion();
@@ -181,9 +186,7 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
   try {
     if (schemaVersion() !== SQLITE_SCHEMA_VERSION) migrate.immediate();
   } catch (err) {
-    db.close();
-    const reason = sqliteOutageReason(err);
-    throw reason ? new StoreUnavailableError(reason, { cause: err }) : err;
+    throw closedOnFailure(err);
   }
   db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
 
@@ -356,13 +359,18 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
   });
 
   // Books written before the search forms existed, or by plain SQL, get them now. Immediate: another
-  // process opening the same file waits, then finds them done.
+  // process opening the same file waits, then finds them done. A file without such books is opened
+  // without the write lock.
   const fillSearchForms = db.transaction(() => {
     const books = q.unkeyedBooks.all(1000);
     for (const b of books) writeSearchForms(b.id, b.title, b.author);
     return books.length;
   });
-  while (fillSearchForms.immediate() > 0);
+  try {
+    while (q.unkeyedBooks.all(1).length > 0 && fillSearchForms.immediate() > 0);
+  } catch (err) {
+    throw closedOnFailure(err);
+  }
 
   // Moves whenever books or chapters may have changed: a book written through this store, or one
   // written by another connection (another process, or the importer). data_version shows that another
