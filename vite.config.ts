@@ -116,6 +116,16 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,jpg,gif,webp}'],
+      // The script dictionaries are large and wanted by few: each is fetched at its first use and
+      // kept from then on, so that a script once chosen also converts offline.
+      globIgnores: ['**/xir_script_*.js'],
+      runtimeCaching: [
+        {
+          urlPattern: /\/assets\/xir_script_[^/]*\.js$/,
+          handler: 'CacheFirst',
+          options: { cacheName: 'script-dictionaries', expiration: { maxEntries: 8 } },
+        },
+      ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [SERVER_PATHS],
       skipWaiting: false,

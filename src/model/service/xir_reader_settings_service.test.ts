@@ -94,6 +94,18 @@ describe('parseReaderSettings', () => {
       problems: ['readAloudRate', 'readAloudVoice', 'readAloudSleep'],
     },
     {
+      rule: 'a script choice is taken when known',
+      stored: '{"script":"traditional"}',
+      changed: { script: 'traditional' },
+      problems: [],
+    },
+    {
+      rule: 'an unknown script falls back alone',
+      stored: JSON.stringify({ script: 'zh-Hant', theme: 'night' }),
+      changed: { theme: 'night' },
+      problems: ['script'],
+    },
+    {
       rule: 'the default margin, off the 4 px grid, is allowed',
       stored: '{"margin":15}',
       changed: {},

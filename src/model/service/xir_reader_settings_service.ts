@@ -2,6 +2,7 @@ import { platform } from '../../platform/platform';
 import { ReactiveValue } from '../../toolkit/reactive';
 import { errorText } from '../utils/xir_error_text';
 import { XIR_SharePreferenceUtils } from '../utils/xir_share_preference_utils';
+import { READER_SCRIPTS, type XIR_ReaderScript } from './xir_script_service';
 
 export const READER_SETTINGS_KEY = '_KEY_READER_SETTINGS';
 
@@ -32,6 +33,8 @@ export interface XIR_ReaderSettings {
   /** Read-aloud voice id; null for the device's best Chinese voice. */
   readAloudVoice: string | null;
   readAloudSleep: XIR_ReadAloudSleep;
+  /** The script text is shown in; 'original' shows it as the server sent it. */
+  script: XIR_ReaderScript;
 }
 
 /** The look the reader has without any setting: 18 px, 1.5 lines, 15 px sides, sans-serif, day. */
@@ -47,6 +50,7 @@ export const DEFAULT_READER_SETTINGS: Readonly<XIR_ReaderSettings> = Object.free
   readAloudRate: 1,
   readAloudVoice: null,
   readAloudSleep: 'off',
+  script: 'original',
 });
 
 export interface NumberRange {
@@ -125,7 +129,7 @@ export function parseReaderSettings(stored: string | undefined): {
     if (isAllowedNumber(field, value)) settings[field] = value;
     else problems.push(field);
   }
-  const { typeface, theme, keepAwake, readAloudVoice, readAloudSleep } = record;
+  const { typeface, theme, keepAwake, readAloudVoice, readAloudSleep, script } = record;
   if ('typeface' in record) {
     if (CHOICES.typeface.includes(typeface as XIR_ReaderTypeface))
       settings.typeface = typeface as XIR_ReaderTypeface;
@@ -148,6 +152,10 @@ export function parseReaderSettings(stored: string | undefined): {
     if (READ_ALOUD_SLEEP_CHOICES.includes(readAloudSleep as XIR_ReadAloudSleep))
       settings.readAloudSleep = readAloudSleep as XIR_ReadAloudSleep;
     else problems.push('readAloudSleep');
+  }
+  if ('script' in record) {
+    if (READER_SCRIPTS.includes(script as XIR_ReaderScript)) settings.script = script as XIR_ReaderScript;
+    else problems.push('script');
   }
   return { settings, problems };
 }
