@@ -149,6 +149,19 @@ describe('the chapter stream without a connection', () => {
     expect((await XIR_OfflineBookService.storedChapter(BOOK, '1'))?.content).toBe('new 1');
   });
 
+  it.each([
+    { rule: 'another chapter of the book', reply: { ...chapterJson(3), content: 'forged' } },
+    { rule: 'the chapter of another book', reply: { ...chapterJson(2), book_id: 8, content: 'forged' } },
+  ])('keeps no reply that holds $rule than the one asked for', async ({ reply }) => {
+    await readOnline(3);
+    fakeApi({ text: (id) => envelope(0, id === '2' ? reply : chapterJson(Number(id))) });
+    await openReader();
+    await XIR_OfflineBookService.settled();
+    expect((await XIR_OfflineBookService.storedChapter(BOOK, '2'))?.content).toBe('text 2');
+    expect((await XIR_OfflineBookService.storedChapter(BOOK, '3'))?.content).toBe('text 3');
+    expect(await XIR_OfflineBookService.storedChapter(8n, '2')).toBeUndefined();
+  });
+
   it('keeps the server`s text of a listed chapter, which shows a sample online and offline', async () => {
     await XIR_SampleBook.load();
     XIR_UserUnlockBookService.unlockedChapterList = ['1'];

@@ -87,6 +87,12 @@ export function neighbourText(value: unknown): string {
   return stringifyJson(value);
 }
 
+/** The neighbour's identifier text, or nothing for "0", "" and an absent field. */
+export function neighbourId(value: unknown): string | undefined {
+  const text = neighbourText(value);
+  return text === '0' || text === '' ? undefined : text;
+}
+
 /** The chapter's identifier in decimal digits, the form in which chapters are compared. */
 export function chapterIdText(chapter: XIR_CloudBookChapterModel): string | undefined {
   return chapter.chapter_id?.toString();

@@ -48,3 +48,9 @@ export function catalogueReply(data: unknown): XIR_ReplyList<XIR_CloudBookChapte
   const list = listAt(member(data, 'chapter_list', 'data'), 'data.chapter_list');
   return new XIR_ReplyList('data.chapter_list', list, XIR_CloudBookChapterModel.fromJson);
 }
+
+/** The chapter of a "/chapter/text" reply's `data`. */
+export function chapterReply(data: unknown): XIR_CloudBookChapterModel {
+  if (!isJsonObject(data)) throw new TypeError('chapter text reply: data is not an object');
+  return XIR_CloudBookChapterModel.fromJson(data);
+}

@@ -1,10 +1,11 @@
 import { platform } from '../../platform/platform';
 import { ReactiveValue } from '../../toolkit/reactive';
 import { ApiClient } from '../api/api_client';
-import { chapterIdText, neighbourText, XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
+import { chapterIdText, neighbourId, type XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
+import { chapterReply } from '../bean/xir_reply_lists';
 import { errorText } from '../utils/xir_error_text';
-import { isJsonObject } from '../utils/xir_json';
 import { XIR_AppActivity } from './xir_app_activity';
+import { isChapterAskedFor } from './xir_chapter_source';
 import { XIR_OfflineBookService } from './xir_offline_book_service';
 
 /**
@@ -45,11 +46,7 @@ const TRIES = 3;
 type Unkept = string | 'overBound' | undefined;
 const ALREADY_KEPT = Promise.resolve('kept' as const);
 
-/** The neighbour's id text, or nothing for "0", "" and an absent field. */
-function nextId(chapter: XIR_CloudBookChapterModel): string | undefined {
-  const text = neighbourText(chapter.next_chapter);
-  return text === '0' || text === '' ? undefined : text;
-}
+const nextId = (chapter: XIR_CloudBookChapterModel) => neighbourId(chapter.next_chapter);
 
 function parseSaved(json: string): SavedDownload | undefined {
   try {
@@ -240,10 +237,9 @@ export class XIR_ChapterDownloadService {
         const result = await job.unlessCancelled(ApiClient.shared.fetchChapterContent(job.bookId, id));
         if (!result) return undefined;
         if (result.code !== 0n) throw new Error(`reply code ${result.code ?? 'absent'}`);
-        if (!isJsonObject(result.data)) throw new TypeError('chapter text reply: data is not an object');
-        const chapter = XIR_CloudBookChapterModel.fromJson(result.data);
-        if (chapterIdText(chapter) !== id)
-          throw new Error(`the reply holds chapter ${chapterIdText(chapter)}`);
+        const chapter = chapterReply(result.data);
+        if (!isChapterAskedFor(chapter, job.bookId, id))
+          throw new Error(`the reply holds chapter ${chapterIdText(chapter)} of book ${chapter.book_id}`);
         return chapter;
       } catch (error) {
         platform().log.log(

@@ -1,26 +1,20 @@
 import { ApiClient } from '../../../model/api/api_client';
 import {
   chapterIdText,
+  neighbourId,
   neighbourText,
-  XIR_CloudBookChapterModel,
+  type XIR_CloudBookChapterModel,
 } from '../../../model/bean/xir_book_chapter';
 import { XIR_SampleBook } from '../../../model/book/xir_sample_book';
+import { XIR_ChapterSource } from '../../../model/service/xir_chapter_source';
 import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
 import { XIR_UserUnlockBookService } from '../../../model/service/xir_user_unlock_book_service';
-import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
-import { isJsonObject } from '../../../model/utils/xir_json';
-import { isTransportFailure } from '../../../platform/http';
+import { errorText } from '../../../model/utils/xir_error_text';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { afterNextFrame } from '../../../toolkit/frames';
 import { ReactiveList } from '../../../toolkit/reactive';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
-
-/** The neighbour's identifier text, or nothing for "0", "" and an absent field. */
-function neighbourId(value: unknown): string | undefined {
-  const text = neighbourText(value);
-  return text === '0' || text === '' ? undefined : text;
-}
 
 type NeighbourKey = 'last_chapter' | 'next_chapter';
 
@@ -88,31 +82,22 @@ export class XIR_BookChapterPageController extends Controller {
     if (this.closed || bookId === undefined) return false;
     this.loadingChapterId = id;
     try {
-      const result = await ApiClient.shared.fetchChapterContent(bookId, id);
+      const sourced = await XIR_ChapterSource.chapter(bookId, id);
       // A reply that arrives after the reader went away is dropped.
-      if (this.closed) return false;
-      if (result.code === 0n) {
-        if (!isJsonObject(result.data)) throw new TypeError('chapter text reply: data is not an object');
-        const chapter = XIR_CloudBookChapterModel.fromJson(result.data);
-        // Kept as the server sent it; a sample text replaces it only on screen.
-        void XIR_OfflineBookService.keepChapter(bookId, chapter, true);
-        this._join(id, chapter);
-        const sendReadLog = () =>
-          ApiClient.shared.addReadLog(bookId.toString(), id).catch((error: unknown) => {
-            platform().log.log(`XIR_BookChapterPageController: read log not sent: ${errorText(error)}`);
-          });
-        if (readLog === 'at once') sendReadLog();
-        else void afterNextFrame().then(sendReadLog);
+      if (this.closed || !sourced) return false;
+      if (sourced.kind === 'refused') return true;
+      this._join(id, sourced.chapter);
+      if (sourced.fromDevice) {
+        // Read without a connection: no read log.
+        void XIR_OfflineBookService.markRead(bookId);
+        return true;
       }
-      return true;
-    } catch (error) {
-      platform().log.log(errorWithStack(error));
-      if (!isTransportFailure(error)) return false;
-      // No connection: the copy kept on the device joins as the fetched chapter would, with no read log.
-      const stored = await XIR_OfflineBookService.storedChapter(bookId, id);
-      if (!stored || this.closed) return false;
-      this._join(id, stored);
-      void XIR_OfflineBookService.markRead(bookId);
+      const sendReadLog = () =>
+        ApiClient.shared.addReadLog(bookId.toString(), id).catch((error: unknown) => {
+          platform().log.log(`XIR_BookChapterPageController: read log not sent: ${errorText(error)}`);
+        });
+      if (readLog === 'at once') sendReadLog();
+      else void afterNextFrame().then(sendReadLog);
       return true;
     } finally {
       this.loadingChapterId = undefined;

@@ -1,6 +1,6 @@
 import {
   chapterIdText,
-  neighbourText,
+  neighbourId,
   type XIR_CloudBookChapterModel,
 } from '../../../model/bean/xir_book_chapter';
 import { XIR_AppActivity } from '../../../model/service/xir_app_activity';
@@ -288,8 +288,7 @@ export class XIR_ReadAloudController extends Controller {
       return next && chapterIdText(next);
     };
     const current = list.at(indexOf());
-    const link = current ? neighbourText(current.next_chapter) : '';
-    if (link === '' || link === '0') return 'end';
+    if (!current || neighbourId(current.next_chapter) === undefined) return 'end';
     let failures = 0;
     while (run === this.run) {
       const id = nextId();
