@@ -170,6 +170,18 @@ const OFFLINE_TEXTS: Record<string, string> = {
   确定删除: '確定刪除',
 };
 
+/** Searching the server's books, and a passage in a kept book. */
+const SEARCH_TEXTS: Record<string, string> = {
+  搜寻: '搜尋',
+  搜寻书名或作者: '搜尋書名或作者',
+  '搜寻中…': '搜尋中…',
+  此服务器不提供搜寻: '此伺服器不提供搜尋',
+  '搜寻失败，请稍后再试': '搜尋失敗，請稍後再試',
+  没有网络连接: '沒有網路連線',
+  没有找到相关书籍: '沒有找到相關書籍',
+  '共 {count} 章': '共 {count} 章',
+};
+
 function table(keys: readonly string[], exceptions: Record<string, string>): TranslationTable {
   return Object.freeze(Object.fromEntries(keys.map((key) => [key, exceptions[key] ?? key])));
 }
@@ -183,6 +195,7 @@ export class XIR_AppTranslation {
         ...Object.keys(READER_TEXTS),
         ...Object.keys(READ_ALOUD_TEXTS),
         ...Object.keys(OFFLINE_TEXTS),
+        ...Object.keys(SEARCH_TEXTS),
       ],
       HANS_EXCEPTIONS,
     ),
@@ -193,8 +206,9 @@ export class XIR_AppTranslation {
         ...Object.keys(READER_TEXTS),
         ...Object.keys(READ_ALOUD_TEXTS),
         ...Object.keys(OFFLINE_TEXTS),
+        ...Object.keys(SEARCH_TEXTS),
       ],
-      { ...HANT_EXCEPTIONS, ...READER_TEXTS, ...READ_ALOUD_TEXTS, ...OFFLINE_TEXTS },
+      { ...HANT_EXCEPTIONS, ...READER_TEXTS, ...READ_ALOUD_TEXTS, ...OFFLINE_TEXTS, ...SEARCH_TEXTS },
     ),
   };
 }

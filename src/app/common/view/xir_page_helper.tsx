@@ -95,6 +95,11 @@ export class XIR_PageHelper {
     return XIR_PageHelper._push(route, (pages) => pages.knownBookPage(early), drop);
   }
 
+  /** The search of the server's books by name or author. */
+  static openSearch(): Promise<void> | undefined {
+    return XIR_PageHelper._push('XIR_SearchPage', (pages) => <pages.XIR_SearchPage />);
+  }
+
   static openWebView(title: string, url: string): Promise<void> | undefined {
     return XIR_PageHelper._push('XIR_WebViewPage', (pages) => (
       <pages.XIR_WebViewPage title={title} url={url} />

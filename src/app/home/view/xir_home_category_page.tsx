@@ -1,4 +1,4 @@
-import { eyeOutline, menu, starOutline, trendingUp, warningOutline } from 'ionicons/icons';
+import { eyeOutline, menu, search, starOutline, trendingUp, warningOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { Icon } from '../../../toolkit/icon';
 import { useController } from '../../../toolkit/use_controller';
@@ -52,6 +52,12 @@ export function XIR_HomeCategoryPage() {
           <button type="button" className="xir-menu-button" aria-label="Menu" onClick={() => drawer.open()}>
             <Icon icon={menu} size={30} />
           </button>
+          <div className="xir-home-actions">
+            <button type="button" className="xir-home-action" onClick={() => XIR_PageHelper.openSearch()}>
+              <Icon icon={search} size={20} />
+              <span>{t('搜寻')}</span>
+            </button>
+          </div>
           <div className="xir-tagline">All Type Of Novel In One Place</div>
           <AppImage className="xir-banner" src="assets/ic_banner.png" width={250} height={110} />
         </div>
