@@ -86,7 +86,8 @@ const logCount = (pattern: RegExp) => server.logLines.filter((l) => pattern.test
 function expectRecovery({ outcomes, back }: { outcomes: Outcome[]; back: number }) {
   const failures = outcomes.filter((o) => o.status !== 200);
   for (const f of failures) expect(f, 'a refusal').toMatchObject({ status: 503, retryAfter: '1' });
-  expect(Math.max(...outcomes.map((o) => o.ms)), 'the slowest answer, ms').toBeLessThan(1000);
+  const slowest = outcomes.reduce((a, b) => (b.ms > a.ms ? b : a));
+  expect(slowest.ms, `the slowest answer, ms (${JSON.stringify({ ...slowest, back })})`).toBeLessThan(1000);
   const firstAfter = outcomes.find((o) => o.status === 200 && o.sent + o.ms >= back);
   expect(firstAfter, 'a success after the database is back').toBeDefined();
   expect((firstAfter as Outcome).sent + (firstAfter as Outcome).ms - back).toBeLessThan(500);

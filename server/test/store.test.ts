@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { type AddressInfo, createServer } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
@@ -9,7 +10,7 @@ import { BOOK_PAGE_SIZE, randomBookPage } from '../src/routes/shell';
 import { DEMO_DIR, DemoFormatError, parseDemoBook, seedDemo } from '../src/seed';
 import { seededRandom } from '../src/start';
 import { BoundedSet, openStore, READ_LOG_ROWS_PER_DEVICE, type Store } from '../src/store';
-import { PG_SCHEMA_VERSION } from '../src/store/postgres';
+import { PG_SCHEMA_VERSION, pgTransport } from '../src/store/postgres';
 import { openSqliteStore, SQLITE_MIGRATIONS, SQLITE_SCHEMA_VERSION } from '../src/store/sqlite';
 import { BACKENDS, type Backend, FIXTURE_DEMO_DIR, freshPgUrl } from './helpers';
 
@@ -128,6 +129,57 @@ describe('PostgreSQL database', () => {
     const stores = await Promise.all([1, 2, 3, 4].map(() => openStore({ dbPath: '', dbUrl })));
     for (const s of stores) opened.push(() => s.close());
     expect(await stores[0]?.hasBooks()).toBe(false);
+  });
+});
+
+describe('PostgreSQL transport', () => {
+  const SAFE = { ssl: 'verify-full', require_auth: 'scram-sha-256' };
+  it.each([
+    { url: 'postgres://u:p@127.0.0.1:5432/db', want: {} },
+    { url: 'postgres://u:p@127.8.9.10/db', want: {} },
+    { url: 'postgres://u:p@localhost/db', want: {} },
+    { url: 'postgres://u:p@[::1]:5432/db', want: {} },
+    { url: 'postgres://u@localhost/db?host=/run/postgresql', want: {} },
+    { url: 'postgres://u:p@db.internal/db', want: SAFE },
+    { url: 'postgres://u:p@10.0.0.5/db', want: SAFE },
+    { url: 'postgres://u:p@localhost/db?host=db.internal', want: SAFE },
+    { url: 'postgres://u:p@db.internal/db?sslmode=require', want: { require_auth: 'scram-sha-256' } },
+    { url: 'postgres://u:p@db.internal/db?sslrootcert=/etc/ca.pem', want: { require_auth: 'scram-sha-256' } },
+    { url: 'postgres://u:p@db.internal/db?sslmode=disable&require_auth=md5', want: {} },
+  ])('reaches $url with $want', ({ url, want }) => {
+    expect(pgTransport(url)).toEqual(want);
+  });
+
+  // A stand-in database on this machine's own address other than loopback, offering neither TLS nor
+  // SCRAM: the store refuses to open, naming the setting, and never sends the password.
+  const ownAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  it.skipIf(!ownAddress).each([
+    { query: '', refusal: /SSL|TLS/ },
+    { query: '?sslmode=disable', refusal: /scram/i },
+  ])('refuses a database that offers less, for a URL ending "$query"', async ({ query, refusal }) => {
+    const received: Buffer[] = [];
+    const fake = createServer((socket) => {
+      socket.on('data', (chunk) => {
+        received.push(chunk);
+        // An SSLRequest is answered "no TLS"; a startup message with a request for the password in clear.
+        if (chunk.length === 8 && chunk.readUInt32BE(4) === 80877103) socket.write('N');
+        else socket.write(Buffer.from([0x52, 0, 0, 0, 8, 0, 0, 0, 3]));
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((r) => fake.listen(0, ownAddress, r));
+    try {
+      const { port } = fake.address() as AddressInfo;
+      const dbUrl = `postgres://reader:s3cret-pass@${ownAddress}:${port}/reader${query}`;
+      const opening = openStore({ dbPath: '', dbUrl }, () => {});
+      await expect(opening).rejects.toThrow(/XIR_DB_URL/);
+      await expect(opening).rejects.toThrow(refusal);
+      expect(Buffer.concat(received).includes('s3cret-pass')).toBe(false);
+    } finally {
+      fake.close();
+    }
   });
 });
 

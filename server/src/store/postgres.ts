@@ -108,6 +108,28 @@ export function describePgUrl(url: string): string {
   }
 }
 
+/** A host on this machine: 127.0.0.0/8, ::1, localhost, or a Unix socket's folder. */
+function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h.startsWith('/');
+}
+
+/**
+ * How a database URL is reached: a host that is not on this machine over TLS with its certificate
+ * verified, and with SCRAM authentication (never a password in the clear), unless the URL names its own
+ * sslmode (or sslrootcert) and require_auth.
+ */
+export function pgTransport(url: string): { ssl?: 'verify-full'; require_auth?: 'scram-sha-256' } {
+  const u = new URL(url);
+  // A host parameter (a socket folder, or hosts of their own) wins over the URL's host, as for libpq.
+  const hosts = (u.searchParams.get('host') ?? decodeURIComponent(u.hostname)).split(',');
+  if (hosts.every((h) => h !== '' && isLoopbackHost(h))) return {};
+  return {
+    ...(u.searchParams.has('sslmode') || u.searchParams.has('sslrootcert') ? {} : { ssl: 'verify-full' }),
+    ...(u.searchParams.has('require_auth') ? {} : { require_auth: 'scram-sha-256' }),
+  };
+}
+
 type Sql = postgres.Sql<Record<string, never>>;
 type Tx = postgres.TransactionSql<Record<string, never>>;
 
@@ -121,13 +143,13 @@ const WRITER_POOL_SIZE = 2;
  * A request's statement that runs longer (a lock held elsewhere, an overloaded database) is cancelled
  * by the database, so that the request is refused within a second instead of waiting.
  */
-export const PG_STATEMENT_TIMEOUT_MS = 600;
+export const PG_STATEMENT_TIMEOUT_MS = 500;
 
 /** What a request's query may take in all, waiting for its turn on a connection included, in seconds. */
-const PG_QUERY_TIMEOUT_S = 0.8;
+const PG_QUERY_TIMEOUT_S = 0.6;
 
 /** How long a query may wait for a free connection, in seconds. */
-const PG_QUEUE_WAIT_S = 0.25;
+const PG_QUEUE_WAIT_S = 0.2;
 
 /** How long a connection may take to open (TCP, TLS and authentication), in seconds. */
 const PG_CONNECT_WAIT_S = 0.5;
@@ -170,7 +192,9 @@ export function pgOutageReason(err: unknown): string | undefined {
 }
 
 export async function openPgStore(url: string, log: (line: string) => void = console.log): Promise<Store> {
+  const transport = pgTransport(url);
   const shared = {
+    ...transport,
     connect_timeout: PG_CONNECT_WAIT_S,
     backoff: reconnectDelay,
     onnotice: () => {},
@@ -210,7 +234,16 @@ export async function openPgStore(url: string, log: (line: string) => void = con
     });
   } catch (err) {
     await end(1);
-    throw new Error(`cannot open the database ${describePgUrl(url)}: ${(err as Error).message}`);
+    const how =
+      transport.ssl || transport.require_auth
+        ? ` (XIR_DB_URL: a database on another machine is reached ${[
+            transport.ssl && 'over TLS with its certificate verified (sslmode=verify-full)',
+            transport.require_auth && 'with SCRAM authentication (require_auth=scram-sha-256)',
+          ]
+            .filter(Boolean)
+            .join(' and ')} unless the URL names its own)`
+        : '';
+    throw new Error(`cannot open the database ${describePgUrl(url)}: ${(err as Error).message}${how}`);
   }
 
   /** Makes a book's search forms and index pieces anew; nothing is written when they are unchanged. */
