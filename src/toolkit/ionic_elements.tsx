@@ -24,6 +24,29 @@ for (const define of [
   define();
 }
 
+/**
+ * Creates the title bar's elements once, unseen, while the first screen idles. The first element of
+ * each kind builds its styles and template; done at a page's push, on a slow phone that work held
+ * the push long enough to keep the first reply waiting. Nothing is done once a page has been pushed.
+ */
+export function warmUpTitleBar(): void {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+  idle(() => {
+    if (document.querySelector('ion-header')) return;
+    const box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    box.style.cssText = 'position:fixed;inset:0;visibility:hidden;contain:strict;pointer-events:none';
+    box.innerHTML =
+      '<ion-header><ion-toolbar><ion-buttons slot="start"><ion-button></ion-button></ion-buttons>' +
+      '<ion-title></ion-title></ion-toolbar></ion-header><ion-content></ion-content>';
+    document.body.append(box);
+    const ready = [...box.querySelectorAll<HTMLElement & { componentOnReady?(): Promise<unknown> }>('*')].map(
+      (element) => element.componentOnReady?.(),
+    );
+    void Promise.all(ready).finally(() => box.remove());
+  });
+}
+
 type ElementProps<Extra = object> = HTMLAttributes<HTMLElement> & {
   children?: ReactNode;
   slot?: string;
