@@ -2,6 +2,7 @@ import { beforeEach } from 'vitest';
 import { XIR_ChapterDownloadService } from '../src/model/service/xir_chapter_download_service';
 import { XIR_OfflineBookService } from '../src/model/service/xir_offline_book_service';
 import { XIR_ReaderSettingsService } from '../src/model/service/xir_reader_settings_service';
+import { XIR_ShelfService } from '../src/model/service/xir_shelf_service';
 import { XIR_SharePreferenceUtils } from '../src/model/utils/xir_share_preference_utils';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { installPlatform } from '../src/platform/platform';
@@ -17,4 +18,5 @@ beforeEach(() => {
   XIR_OfflineBookService.resetForTests();
   XIR_ChapterDownloadService.resetForTests();
   XIR_ReaderSettingsService.resetForTests();
+  XIR_ShelfService.resetForTests();
 });

@@ -182,6 +182,26 @@ const SEARCH_TEXTS: Record<string, string> = {
   '共 {count} 章': '共 {count} 章',
 };
 
+/** The shelf: the books read on this device. "书架" and "删除已下载" are in the tables above. */
+const SHELF_TEXTS: Record<string, string> = {
+  移出书架: '移出書架',
+  书架排序: '書架排序',
+  最近阅读: '最近閱讀',
+  书名: '書名',
+  未读: '未讀',
+  '读到 第{n}章 {title}': '讀到 第{n}章 {title}',
+  '读到 {title}': '讀到 {title}',
+  '{n} / {m} 章': '{n} / {m} 章',
+  '未读 {k} 章': '未讀 {k} 章',
+  '已下载 {n} 章': '已下載 {n} 章',
+  已移出书架: '已移出書架',
+  复原: '復原',
+  '离线：显示上次的资料': '離線：顯示上次的資料',
+  还没有读过的书: '還沒有讀過的書',
+  刷新书架: '重新整理書架',
+  '{name} 的选项': '{name} 的選項',
+};
+
 function table(keys: readonly string[], exceptions: Record<string, string>): TranslationTable {
   return Object.freeze(Object.fromEntries(keys.map((key) => [key, exceptions[key] ?? key])));
 }
@@ -196,6 +216,7 @@ export class XIR_AppTranslation {
         ...Object.keys(READ_ALOUD_TEXTS),
         ...Object.keys(OFFLINE_TEXTS),
         ...Object.keys(SEARCH_TEXTS),
+        ...Object.keys(SHELF_TEXTS),
       ],
       HANS_EXCEPTIONS,
     ),
@@ -207,8 +228,16 @@ export class XIR_AppTranslation {
         ...Object.keys(READ_ALOUD_TEXTS),
         ...Object.keys(OFFLINE_TEXTS),
         ...Object.keys(SEARCH_TEXTS),
+        ...Object.keys(SHELF_TEXTS),
       ],
-      { ...HANT_EXCEPTIONS, ...READER_TEXTS, ...READ_ALOUD_TEXTS, ...OFFLINE_TEXTS, ...SEARCH_TEXTS },
+      {
+        ...HANT_EXCEPTIONS,
+        ...READER_TEXTS,
+        ...READ_ALOUD_TEXTS,
+        ...OFFLINE_TEXTS,
+        ...SEARCH_TEXTS,
+        ...SHELF_TEXTS,
+      },
     ),
   };
 }

@@ -276,6 +276,22 @@ export class XIR_OfflineBookService {
     return { chapters: summary?.chapters ?? 0, bytes: summary?.chapterBytes ?? 0 };
   }
 
+  /** Every book with kept chapters: how many, and when one was last read (0: never). */
+  static async keptBooks(): Promise<{ bookId: string; chapters: number; lastReadAt: number }[]> {
+    const summaries = (await readStore('summaries', (store) => store.summaries())) ?? [];
+    return summaries
+      .filter((s) => s.chapters > 0)
+      .map(({ bookId, chapters, lastReadAt }) => ({ bookId, chapters, lastReadAt }));
+  }
+
+  /** The book's record as kept on the device. */
+  static storedBook(bookId: string): Promise<XIR_CloudBookModel | undefined> {
+    return readStore(`book ${bookId}`, async (store) => {
+      const json = await store.getBook(bookId);
+      return json === undefined ? undefined : XIR_CloudBookModel.fromJson(XIR_CommonUtils.toMap(json));
+    });
+  }
+
   /** Deletes the book's kept chapters; its record and catalogue stay. */
   static deleteChapters(bookId: bigint): Promise<boolean> {
     return queueStep(`deletion of ${bookId}`, ({ store }) => store.deleteChapters(bookId.toString()));

@@ -24,6 +24,7 @@ import {
 } from '../../../toolkit/positioned_list';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
+import { useShelfNotes } from '../../shelf/view/xir_shelf_notes';
 import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
 import { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
 import {
@@ -310,6 +311,8 @@ export function XIR_BookChapterPage({
     });
     return () => cancelAnimationFrame(request);
   }, [session, session.autoScrolling, controller]);
+
+  useShelfNotes(book, controller.chapterList, positionsListener, topChapterIndex);
 
   useEffect(() => {
     let lastTopIndex: number | undefined;

@@ -104,6 +104,14 @@ export class XIR_PageHelper {
     return XIR_PageHelper._push('XIR_SearchPage', (pages) => <pages.XIR_SearchPage />);
   }
 
+  /** The shelf: the books read on this device. */
+  static openShelf(): Promise<void> | undefined {
+    return XIR_PageHelper._push('XIR_ShelfPage', (pages) => {
+      pages.preloadKnownBookPage();
+      return <pages.XIR_ShelfPage />;
+    });
+  }
+
   static openWebView(title: string, url: string): Promise<void> | undefined {
     return XIR_PageHelper._push('XIR_WebViewPage', (pages) => (
       <pages.XIR_WebViewPage title={title} url={url} />

@@ -6,6 +6,7 @@ import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_hi
 import { bookListReply, catalogueReply } from '../../../model/bean/xir_reply_lists';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
 import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
+import { XIR_ShelfService } from '../../../model/service/xir_shelf_service';
 import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
 import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
 import { isTransportFailure } from '../../../platform/http';
@@ -111,6 +112,7 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
       if (books.length === 0) return undefined;
       const book = books.at(0);
       void XIR_OfflineBookService.keepBook(this.categoryTitle, book);
+      XIR_ShelfService.noteBook(book);
       return book;
     } catch (error) {
       platform().log.log(errorText(error));
@@ -139,6 +141,7 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
       const entries = catalogueReply(result.data);
       for (let i = 0; i < entries.length; i++) this.chapterList.add(entries.at(i));
       void XIR_OfflineBookService.keepCatalog(bookId, this.chapterList.toArray());
+      XIR_ShelfService.noteCatalogue(bookId, this.chapterList.toArray());
       return true;
     } catch (error) {
       platform().log.log(errorWithStack(error));
@@ -148,6 +151,7 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
       if (!stored || generation !== this.generation) return undefined;
       this.chapterList.clear();
       for (const entry of stored) this.chapterList.add(entry);
+      XIR_ShelfService.noteCatalogue(bookId, stored, false);
       return true;
     }
   }

@@ -58,6 +58,9 @@ export function XIR_HomeCategoryPage() {
               <span>{t('搜寻')}</span>
             </button>
           </div>
+          <button type="button" className="xir-shelf-button" onClick={() => XIR_PageHelper.openShelf()}>
+            {t('书架')}
+          </button>
           <div className="xir-tagline">All Type Of Novel In One Place</div>
           <AppImage className="xir-banner" src="assets/ic_banner.png" width={250} height={110} />
         </div>

@@ -5,6 +5,7 @@ import { catalogueReply } from '../../../model/bean/xir_reply_lists';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
 import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
 import { XIR_ReadingPlaceService } from '../../../model/service/xir_reading_place_service';
+import { XIR_ShelfService } from '../../../model/service/xir_shelf_service';
 import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
 import { isTransportFailure } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
@@ -92,11 +93,14 @@ export class XIR_KnownBookPageController extends Controller {
       const list: XIR_CloudBookChapterModel[] = [];
       for (let i = 0; i < entries.length; i++) list.push(entries.at(i));
       void XIR_OfflineBookService.keepCatalog(bookId, list);
+      XIR_ShelfService.noteCatalogue(bookId, list);
       return list;
     } catch (error) {
       platform().log.log(errorWithStack(error));
       if (!isTransportFailure(error)) return [];
-      return (await XIR_OfflineBookService.storedCatalog(bookId)) ?? [];
+      const stored = (await XIR_OfflineBookService.storedCatalog(bookId)) ?? [];
+      XIR_ShelfService.noteCatalogue(bookId, stored, false);
+      return stored;
     }
   }
 }

@@ -1,0 +1,172 @@
+import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
+import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
+import { XIR_ShelfRefreshService } from '../../../model/service/xir_shelf_refresh_service';
+import {
+  SHELF_ORDERS,
+  sortShelf,
+  type XIR_ShelfEntry,
+  type XIR_ShelfOrder,
+  XIR_ShelfService,
+} from '../../../model/service/xir_shelf_service';
+import { errorText } from '../../../model/utils/xir_error_text';
+import { XIR_SharePreferenceUtils } from '../../../model/utils/xir_share_preference_utils';
+import { platform } from '../../../platform/platform';
+import { Controller } from '../../../toolkit/controller';
+
+export const SHELF_ORDER_KEY = '_KEY_SHELF_ORDER';
+
+/** How long "复原" is offered after a book is taken off the shelf. */
+export const UNDO_MS = 5000;
+
+interface PendingRemoval {
+  entry: XIR_ShelfEntry;
+  deleteDownloads: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The shelf page: its rows in the chosen order, their refresh, and taking a book off with a way back. */
+export class XIR_ShelfPageController extends Controller {
+  order: XIR_ShelfOrder = 'recent';
+  rows: XIR_ShelfEntry[] = [];
+  /** Until the shelf is read, the page shows nothing (not the empty text). */
+  loaded = false;
+  refreshing = false;
+  /** The last refresh found no connection: the rows are what was kept. */
+  offline = false;
+  /** Kept chapters per book id. */
+  downloads = new Map<string, number>();
+  /** The book whose options are open. */
+  choosing: XIR_ShelfEntry | undefined;
+  /** The book taken off the shelf last, while "复原" is offered. */
+  removal: PendingRemoval | undefined;
+  private readonly stops: (() => void)[] = [];
+  private closed = false;
+
+  constructor(private readonly openBook: (book: XIR_CloudBookModel) => void) {
+    super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.stops.push(XIR_ShelfService.listen(() => this.sort()));
+    void this.start();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.finishRemoval();
+    for (const stop of this.stops.splice(0)) stop();
+    super.onClose();
+  }
+
+  private async start(): Promise<void> {
+    const [order] = await Promise.all([readOrder(), XIR_ShelfService.load()]);
+    if (this.closed) return;
+    this.order = order;
+    this.loaded = true;
+    this.sort();
+    await this.countDownloads(true);
+    await this.refresh(false);
+  }
+
+  /** Kept chapters per book; books with some that are not on the shelf join it when `join`. */
+  private async countDownloads(join: boolean): Promise<void> {
+    const kept = await XIR_OfflineBookService.keptBooks();
+    if (this.closed) return;
+    this.downloads = new Map(kept.map((k) => [k.bookId, k.chapters]));
+    if (join) {
+      for (const k of kept) {
+        if (XIR_ShelfService.entry(k.bookId)) continue;
+        const book = await XIR_OfflineBookService.storedBook(k.bookId);
+        if (book) XIR_ShelfService.addDownloaded(book, k.lastReadAt);
+      }
+    }
+    this.update();
+  }
+
+  /** Asks for the catalogues: the recent books not checked lately, or every book (`all`, a pull). */
+  async refresh(all: boolean): Promise<void> {
+    if (this.refreshing || this.closed) return;
+    this.refreshing = true;
+    this.update();
+    try {
+      const result = await XIR_ShelfRefreshService.refresh(all);
+      if (result.asked > 0) this.offline = result.offline;
+    } catch (error) {
+      platform().log.log(`XIR_ShelfPageController: refresh: ${errorText(error)}`);
+    }
+    this.refreshing = false;
+    if (!this.closed) this.update();
+  }
+
+  setOrder(order: XIR_ShelfOrder): void {
+    if (order === this.order) return;
+    this.order = order;
+    this.sort();
+    XIR_SharePreferenceUtils.saveString(SHELF_ORDER_KEY, order).catch((error: unknown) =>
+      platform().log.log(`XIR_ShelfPageController: order not kept: ${errorText(error)}`),
+    );
+  }
+
+  open(entry: XIR_ShelfEntry): void {
+    const book = XIR_ShelfService.bookOf(entry);
+    if (book) this.openBook(book);
+  }
+
+  /** The options of a row (a long press, or its options control). */
+  choose(entry: XIR_ShelfEntry | undefined): void {
+    this.choosing = entry;
+    this.update();
+  }
+
+  /** Takes the chosen book off the shelf; its kept chapters go too once "复原" is no longer offered. */
+  remove(deleteDownloads: boolean): void {
+    const chosen = this.choosing;
+    this.choosing = undefined;
+    if (!chosen) return;
+    this.finishRemoval();
+    const entry = XIR_ShelfService.remove(chosen.book_id);
+    if (entry) {
+      this.removal = { entry, deleteDownloads, timer: setTimeout(() => this.finishRemoval(), UNDO_MS) };
+    }
+    this.update();
+  }
+
+  /** "复原": the book is back as it was, its kept chapters untouched. */
+  undo(): void {
+    const removal = this.removal;
+    if (!removal) return;
+    clearTimeout(removal.timer);
+    this.removal = undefined;
+    XIR_ShelfService.restore(removal.entry);
+  }
+
+  private finishRemoval(): void {
+    const removal = this.removal;
+    if (!removal) return;
+    clearTimeout(removal.timer);
+    this.removal = undefined;
+    if (removal.deleteDownloads) {
+      void XIR_OfflineBookService.deleteChapters(BigInt(removal.entry.book_id)).then(() =>
+        this.countDownloads(false),
+      );
+    }
+    if (!this.closed) this.update();
+  }
+
+  private sort(): void {
+    if (!this.loaded) return;
+    this.rows = sortShelf(XIR_ShelfService.entries(), this.order);
+    this.update();
+  }
+}
+
+async function readOrder(): Promise<XIR_ShelfOrder> {
+  try {
+    const stored = await XIR_SharePreferenceUtils.getString(SHELF_ORDER_KEY);
+    return SHELF_ORDERS.find((order) => order === stored) ?? 'recent';
+  } catch (error) {
+    platform().log.log(`XIR_ShelfPageController: order not read: ${errorText(error)}`);
+    return 'recent';
+  }
+}

@@ -1,0 +1,270 @@
+import { ellipsisVertical, refresh } from 'ionicons/icons';
+import { type PointerEvent as ReactPointerEvent, type TouchEvent, useRef, useState } from 'react';
+import { VList } from 'virtua';
+import {
+  SHELF_ORDERS,
+  unreadCount,
+  type XIR_ShelfEntry,
+  type XIR_ShelfOrder,
+} from '../../../model/service/xir_shelf_service';
+import { BottomSheet } from '../../../toolkit/bottom_sheet';
+import { Icon } from '../../../toolkit/icon';
+import { PageFrame } from '../../../toolkit/page_frame';
+import { useController } from '../../../toolkit/use_controller';
+import { useTr } from '../../../toolkit/use_translations';
+import { XIR_PageHelper } from '../../common/view/xir_page_helper';
+import { XIR_ShelfPageController } from '../controller/xir_shelf_page_controller';
+import './xir_shelf_page.css';
+import '../../../toolkit/ionic_elements';
+
+const ORDER_LABELS: Record<XIR_ShelfOrder, string> = { recent: '最近阅读', name: '书名', unread: '未读' };
+/** A press held this long opens the row's options. */
+const LONG_PRESS_MS = 500;
+/** A pull down from the top of the list this far refreshes every book. */
+const PULL_PX = 70;
+
+type Tr = (text: string) => string;
+
+function ShelfRow(props: { entry: XIR_ShelfEntry; downloads: number; onOpen(): void; onOptions(): void }) {
+  const t = useTr();
+  const { entry } = props;
+  const unread = unreadCount(entry);
+  const known = entry.chapter_index >= 0 && entry.chapter_count > 0;
+  const place =
+    entry.chapter_id === null
+      ? undefined
+      : entry.chapter_index >= 0
+        ? t('读到 第{n}章 {title}')
+            .replace('{n}', String(entry.chapter_index + 1))
+            .replace('{title}', entry.chapter_title)
+        : t('读到 {title}').replace('{title}', entry.chapter_title);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; long: boolean }>(
+    undefined,
+  );
+  const onPointerDown = (event: ReactPointerEvent) => {
+    if (!event.isPrimary) return;
+    const timer = setTimeout(() => {
+      if (press.current) press.current.long = true;
+      props.onOptions();
+    }, LONG_PRESS_MS);
+    press.current = { timer, x: event.clientX, y: event.clientY, long: false };
+  };
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+  };
+  const onPointerMove = (event: ReactPointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(event.clientX - p.x, event.clientY - p.y) > 10) cancelPress();
+  };
+  return (
+    <div className="xir-shelf-row" data-book-id={entry.book_id}>
+      <button
+        type="button"
+        className="xir-shelf-open"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={cancelPress}
+        onPointerCancel={cancelPress}
+        onContextMenu={(event) => event.preventDefault()}
+        onClick={() => {
+          // The click that ends a long press is not a tap.
+          if (press.current?.long) return;
+          props.onOpen();
+        }}
+      >
+        <span className="xir-shelf-name">{entry.name}</span>
+        <span className="xir-shelf-author">{entry.author}</span>
+        {place ? <span className="xir-shelf-place">{place}</span> : null}
+        <span className="xir-shelf-counts">
+          {known ? (
+            <span className="xir-shelf-progress">
+              {t('{n} / {m} 章')
+                .replace('{n}', String(entry.chapter_index + 1))
+                .replace('{m}', String(entry.chapter_count))}
+            </span>
+          ) : null}
+          {unread !== undefined && unread > 0 ? (
+            <span className="xir-shelf-unread">{t('未读 {k} 章').replace('{k}', String(unread))}</span>
+          ) : null}
+          {props.downloads > 0 ? (
+            <span className="xir-shelf-downloads">
+              {t('已下载 {n} 章').replace('{n}', String(props.downloads))}
+            </span>
+          ) : null}
+        </span>
+        {known ? (
+          <span className="xir-shelf-bar" aria-hidden="true">
+            <span style={{ width: `${((entry.chapter_index + 1) / entry.chapter_count) * 100}%` }} />
+          </span>
+        ) : null}
+      </button>
+      <button
+        type="button"
+        className="xir-shelf-options"
+        aria-label={t('{name} 的选项').replace('{name}', entry.name)}
+        onClick={props.onOptions}
+      >
+        <Icon icon={ellipsisVertical} size={22} />
+      </button>
+    </div>
+  );
+}
+
+function OrderChoice({ controller, t }: { controller: XIR_ShelfPageController; t: Tr }) {
+  return (
+    <fieldset className="xir-shelf-order" aria-label={t('书架排序')}>
+      {SHELF_ORDERS.map((order) => (
+        <button
+          key={order}
+          type="button"
+          aria-pressed={controller.order === order}
+          onClick={() => controller.setOrder(order)}
+        >
+          {t(ORDER_LABELS[order])}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+/** The options of one book: take it off the shelf, with or without its kept chapters. */
+function RemoveSheet({ controller, t }: { controller: XIR_ShelfPageController; t: Tr }) {
+  const entry = controller.choosing;
+  const [deleteDownloads, setDeleteDownloads] = useState(false);
+  const downloads = entry ? (controller.downloads.get(entry.book_id) ?? 0) : 0;
+  const close = () => {
+    setDeleteDownloads(false);
+    controller.choose(undefined);
+  };
+  return (
+    <BottomSheet
+      isOpen={entry !== undefined}
+      onClose={close}
+      label={entry?.name ?? t('书架')}
+      closeLabel={t('取消')}
+      header={entry?.name}
+      height={0.3}
+      className="xir-shelf-sheet"
+    >
+      {downloads > 0 ? (
+        <label className="xir-shelf-delete-downloads">
+          <input
+            type="checkbox"
+            checked={deleteDownloads}
+            onChange={(event) => setDeleteDownloads(event.target.checked)}
+          />
+          {t('删除已下载')}
+        </label>
+      ) : null}
+      <button
+        type="button"
+        className="xir-shelf-remove"
+        onClick={() => {
+          controller.remove(deleteDownloads && downloads > 0);
+          setDeleteDownloads(false);
+        }}
+      >
+        {t('移出书架')}
+      </button>
+    </BottomSheet>
+  );
+}
+
+/** A pull down from the top of the list: every book is refreshed. */
+function usePull(onPull: () => void) {
+  const start = useRef<number | undefined>(undefined);
+  const [pulled, setPulled] = useState(0);
+  return {
+    pulled,
+    onTouchStart: (event: TouchEvent<HTMLDivElement>) => {
+      const list = event.currentTarget.querySelector('.xir-shelf-list');
+      start.current = list && list.scrollTop <= 0 ? event.touches[0]?.clientY : undefined;
+    },
+    onTouchMove: (event: TouchEvent<HTMLDivElement>) => {
+      const from = start.current;
+      const y = event.touches[0]?.clientY;
+      if (from !== undefined && y !== undefined) setPulled(Math.max(0, Math.min(PULL_PX * 1.5, y - from)));
+    },
+    onTouchEnd: () => {
+      if (start.current !== undefined && pulled >= PULL_PX) onPull();
+      start.current = undefined;
+      setPulled(0);
+    },
+  };
+}
+
+/** The shelf: the books read on this device, each back at its place with a tap. */
+export function XIR_ShelfPage() {
+  const t = useTr();
+  const controller = useController(
+    XIR_ShelfPageController,
+    () => new XIR_ShelfPageController((book) => void XIR_PageHelper.openKnownBook(book)),
+  );
+  const pull = usePull(() => void controller.refresh(true));
+  const empty = controller.loaded && controller.rows.length === 0;
+  return (
+    <PageFrame
+      title={t('书架')}
+      scrollY={false}
+      className="xir-shelf-page"
+      end={
+        <ion-button
+          className="xir-shelf-refresh"
+          aria-label={t('刷新书架')}
+          onClick={() => void controller.refresh(true)}
+        >
+          <Icon icon={refresh} size={22} />
+        </ion-button>
+      }
+    >
+      <div
+        className="xir-shelf"
+        onTouchStart={pull.onTouchStart}
+        onTouchMove={pull.onTouchMove}
+        onTouchEnd={pull.onTouchEnd}
+        onTouchCancel={pull.onTouchEnd}
+      >
+        {empty ? (
+          <p className="xir-shelf-empty">{t('还没有读过的书')}</p>
+        ) : controller.loaded ? (
+          <>
+            {controller.offline ? (
+              <p className="xir-shelf-offline" role="status">
+                {t('离线：显示上次的资料')}
+              </p>
+            ) : null}
+            <OrderChoice controller={controller} t={t} />
+            {pull.pulled > 0 ? (
+              <div className="xir-shelf-pull" style={{ height: pull.pulled }} aria-hidden="true">
+                <Icon icon={refresh} size={22} />
+              </div>
+            ) : null}
+            <VList className="xir-shelf-list" data={controller.rows} itemSize={ROW_HEIGHT}>
+              {(entry) => (
+                <ShelfRow
+                  key={entry.book_id}
+                  entry={entry}
+                  downloads={controller.downloads.get(entry.book_id) ?? 0}
+                  onOpen={() => controller.open(entry)}
+                  onOptions={() => controller.choose(entry)}
+                />
+              )}
+            </VList>
+          </>
+        ) : null}
+        {controller.removal ? (
+          <div className="xir-shelf-notice" role="status">
+            <span>{t('已移出书架')}</span>
+            <button type="button" className="xir-shelf-undo" onClick={() => controller.undo()}>
+              {t('复原')}
+            </button>
+          </div>
+        ) : null}
+      </div>
+      <RemoveSheet controller={controller} t={t} />
+    </PageFrame>
+  );
+}
+
+/** The height of a row, px (the stylesheet's). */
+const ROW_HEIGHT = 112;
