@@ -15,6 +15,7 @@ import { readerSettingsFigure } from './figures/reader_settings';
 import { scrollFigure } from './figures/scroll';
 import { searchFigure } from './figures/search';
 import { serverThroughputFigure } from './figures/server_throughput';
+import { shelfFigure } from './figures/shelf';
 import { soakFigure } from './figures/soak';
 import { proseFigure, reopenFigure, tapToTextFigure } from './figures/tap_to_text';
 import { workersFigure } from './figures/workers';
@@ -33,6 +34,7 @@ const FIGURES: Figure[] = [
   tapToTextFigure,
   proseFigure,
   reopenFigure,
+  shelfFigure,
   scrollFigure,
   readAloudFigure,
   readerSettingsFigure,

@@ -12,12 +12,12 @@ const RUNS = 7;
 const PROSE_RUNS = 5;
 const PROSE_CHAPTERS = 6;
 const PROSE_CHARS = 5000;
-const DELAY_MS = 50;
+export const DELAY_MS = 50;
 const IDLE_MS = 3000;
 /** Opened at this chapter (0-based) when the history holds a position: it has both neighbours. */
 const SAVED_INDEX = 2;
 
-interface TapTimes {
+export interface TapTimes {
   down: number;
   /** The chapter text in the DOM, and the end of the frame that painted it. */
   dom: number;
@@ -35,7 +35,7 @@ declare global {
  * DOM at a mutation; the frame after it has been painted when a task queued by its
  * requestAnimationFrame runs.
  */
-function watchTap(): void {
+export function watchTap(): void {
   const times: TapTimes = { down: 0, dom: 0, painted: 0 };
   window.__tap = times;
   document.addEventListener(
@@ -59,7 +59,7 @@ function watchTap(): void {
 }
 
 /** Until the page has had no request in flight for `quietMs`. */
-async function settle(page: Page, quietMs = 300): Promise<void> {
+export async function settle(page: Page, quietMs = 300): Promise<void> {
   await page.waitForFunction(
     (quiet) => {
       const b = window.__bench;
@@ -72,7 +72,7 @@ async function settle(page: Page, quietMs = 300): Promise<void> {
 }
 
 /** The first POST body per path from now on. */
-function recordBodies(page: Page): Record<string, string> {
+export function recordBodies(page: Page): Record<string, string> {
   const bodies: Record<string, string> = {};
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
@@ -106,12 +106,12 @@ async function phases(page: Page, times: TapTimes, paths: string[]): Promise<Rec
   return result;
 }
 
-interface Side {
+export interface Side {
   tapMs: number;
   phases: Record<string, number>;
 }
 
-interface Run {
+export interface Run {
   app: Side;
   floor: Side;
   /** The app's time over the floor's, in the pair of runs. */
@@ -128,7 +128,7 @@ const FIRST_PATHS = ['/shell/book-list', '/chapter/catalog', '/chapter/text'];
 const REOPEN_PATHS = ['/chapter/catalog', '/chapter/text'];
 const CPU_RATES = [1, 4];
 
-async function side(page: Page, times: TapTimes, paths: string[]): Promise<Side> {
+export async function side(page: Page, times: TapTimes, paths: string[]): Promise<Side> {
   return { tapMs: times.painted - times.down, phases: await phases(page, times, paths) };
 }
 
@@ -136,7 +136,7 @@ async function side(page: Page, times: TapTimes, paths: string[]): Promise<Side>
  * The floor page in a fresh context, as slow as the app's: the app's own request bodies sent in the
  * same order, tapped after the same idle time.
  */
-async function floorRun(
+export async function floorRun(
   ctx: BenchContext,
   server: RunningServer,
   test: Case,
@@ -191,7 +191,7 @@ const gapsOf = (sides: Side[]) => {
   return names.map((name) => median(sides.map((s) => s.phases[name] ?? Number.NaN)).toFixed(0)).join(' / ');
 };
 
-function summary(label: string, runs: Run[], goal: number): Row[] {
+export function summary(label: string, runs: Run[], goal: number): Row[] {
   const names = Object.keys(runs[0]?.app.phases ?? {});
   return [
     bounded(label, median(runs.map((r) => r.ratio)), '', '<=', goal),
@@ -218,11 +218,11 @@ function replyWaits(label: string, runs: Run[], paths: string[]): Row[] {
     );
 }
 
-const rateLabel = (rate: number) => (rate === 1 ? 'full CPU' : `CPU ${rate}× slower`);
+export const rateLabel = (rate: number) => (rate === 1 ? 'full CPU' : `CPU ${rate}× slower`);
 const goalAt = (rate: number) => (rate === 1 ? 1.05 : 1.25);
 
 /** Runs the pairs of one case, app then floor, one pair after another. */
-async function pairs(count: number, run: () => Promise<Run>): Promise<Run[]> {
+export async function pairs(count: number, run: () => Promise<Run>): Promise<Run[]> {
   const runs: Run[] = [];
   for (let i = 0; i < count; i++) runs.push(await run());
   return runs;
