@@ -1,9 +1,10 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
+import { NewDeviceLimit } from './device_limit';
 import { type Fault, type FaultTable, faultyBody } from './faults';
 import { type Cipher, type Envelope, type Params, PRESET_KEYS, verifySignature } from './protocol';
 import type { ProtocolSettings } from './settings';
-import type { Store } from './store';
+import { NewDeviceRefusedError, type Store } from './store';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -26,6 +27,7 @@ export const Code = {
   tooLarge: 413,
   notJson: 415,
   internal: 500,
+  tooManyNewDevices: 429,
   unavailable: 503,
 } as const;
 
@@ -44,6 +46,10 @@ const MESSAGES: Record<number, [string, string]> = {
   [Code.tooLarge]: ['請求內容過大', 'The body is too large'],
   [Code.notJson]: ['請以 JSON 格式傳送', 'The body must be sent as application/json'],
   [Code.internal]: ['伺服器發生錯誤，請稍後再試', 'Internal server error'],
+  [Code.tooManyNewDevices]: [
+    '新裝置過多，請稍後再試',
+    'Too many new devices from this address; try again later',
+  ],
   [Code.unavailable]: [
     '伺服器暫時忙碌，請稍後再試',
     'The database is unavailable for now; try again shortly',
@@ -57,7 +63,7 @@ export const UNAVAILABLE_RETRY_AFTER_S = 1;
 export class ApiError extends Error {
   constructor(
     readonly code: number,
-    readonly status: 200 | 400 | 404 | 413 | 415 | 500 | 503 = 200,
+    readonly status: 200 | 400 | 404 | 413 | 415 | 429 | 500 | 503 = 200,
     readonly detail?: string,
   ) {
     super(`${MESSAGES[code]?.[1] ?? 'Error'}${detail ? `: ${detail}` : ''}`);
@@ -80,6 +86,8 @@ export interface ApiDeps {
   store: Store;
   cipher: Cipher;
   faults: FaultTable;
+  /** New device identifiers admitted per client address and minute. */
+  newDevices: NewDeviceLimit;
   random: () => number;
   /** Seconds since the epoch; replaceable so tests can pin the clock. */
   now: () => number;
@@ -201,7 +209,16 @@ export function apiGuard(deps: ApiDeps): MiddlewareHandler<AppEnv> {
     const params = checkParams(raw, deps);
     c.set('params', params);
     c.set('guarded', true);
-    await deps.store.touchDevice(params.udid as string, deps.now());
+    const address = c.env?.incoming?.socket?.remoteAddress ?? '';
+    try {
+      await deps.store.touchDevice(params.udid as string, deps.now(), () =>
+        deps.newDevices.admit(address, Date.now()),
+      );
+    } catch (err) {
+      if (!(err instanceof NewDeviceRefusedError)) throw err;
+      c.header('Retry-After', String(NewDeviceLimit.retryAfterS(Date.now())));
+      throw new ApiError(Code.tooManyNewDevices, 429);
+    }
     const fault = deps.faults.get(c.req.path);
     if (fault) await transportFault(c, fault);
     await next();

@@ -10,18 +10,24 @@ import {
   sendEnvelope,
   UNAVAILABLE_RETRY_AFTER_S,
 } from './api';
+import { NewDeviceLimit } from './device_limit';
 import { FaultTable } from './faults';
 import { createCipher } from './protocol';
 import { chapterRoutes } from './routes/chapter';
 import { shellRoutes } from './routes/shell';
 import { siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
-import type { ProtocolSettings } from './settings';
+import { DEFAULT_NEW_DEVICES_PER_MINUTE, type ProtocolSettings } from './settings';
 import { serveApp } from './static_app';
 import { type Store, StoreUnavailableError } from './store';
 
 export interface AppOptions {
-  settings: ProtocolSettings & { timeWindowS: number; stringNeighbours: boolean };
+  settings: ProtocolSettings & {
+    timeWindowS: number;
+    stringNeighbours: boolean;
+    /** New device identifiers admitted per client address and minute (default DEFAULT_NEW_DEVICES_PER_MINUTE). */
+    newDevicesPerMinute?: number;
+  };
   store: Store;
   faults?: FaultTable;
   /** Uniform in [0, 1); the book list's order comes from it. */
@@ -66,6 +72,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     store: options.store,
     cipher: createCipher(options.settings),
     faults: options.faults ?? new FaultTable(),
+    newDevices: new NewDeviceLimit(options.settings.newDevicesPerMinute ?? DEFAULT_NEW_DEVICES_PER_MINUTE),
     random: options.random ?? Math.random,
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
   };

@@ -14,13 +14,36 @@ export interface ProtocolSettings {
   replyIv: string;
 }
 
-export interface ServerSettings extends StoreAndProcessSettings {
+export interface ServerSettings extends StoreAndProcessSettings, DeviceBoundSettings {
   port: number;
   host: string;
   dbPath: string;
   timeWindowS: number;
   stringNeighbours: boolean;
 }
+
+// ---- Device bounds ------------------------------------------------------------------------------
+// Every new device identifier makes rows; the signing values ship in every client, so anyone can make
+// them. These keep what the server holds for devices bounded.
+
+export interface DeviceBoundSettings {
+  /** New device identifiers admitted per client address (an IPv6 /64) and minute. */
+  newDevicesPerMinute: number;
+  /** A device unseen for this many days is removed with its read log. */
+  deviceExpiryDays: number;
+  /** Rows kept for devices (devices and read-log rows); past it the least recently seen go first. */
+  deviceRowBudget: number;
+}
+
+export const DEFAULT_NEW_DEVICES_PER_MINUTE = 30;
+export const DEFAULT_DEVICE_EXPIRY_DAYS = 365;
+export const DEFAULT_DEVICE_ROW_BUDGET = 5_000_000;
+
+const DEVICE_BOUND_NAMES: Record<keyof DeviceBoundSettings, string> = {
+  newDevicesPerMinute: 'XIR_NEW_DEVICES_PER_MINUTE',
+  deviceExpiryDays: 'XIR_DEVICE_EXPIRY_DAYS',
+  deviceRowBudget: 'XIR_DEVICE_ROW_BUDGET',
+};
 
 export type Settings = ProtocolSettings & ServerSettings;
 
@@ -81,6 +104,7 @@ export const SETTING_NAMES: Record<keyof Settings, string> = {
   timeWindowS: 'XIR_TIME_WINDOW_S',
   stringNeighbours: 'XIR_STRING_NEIGHBOURS',
   ...STORE_AND_PROCESS_NAMES,
+  ...DEVICE_BOUND_NAMES,
 };
 
 /** Checks a complete settings object; throws SettingError on the first bad value. */
@@ -95,6 +119,10 @@ export function checkSettings(s: Settings): Settings {
   if (typeof s.dbPath !== 'string' || s.dbPath === '') throw new SettingError('XIR_DB_PATH', 'is empty');
   if (!Number.isInteger(s.timeWindowS) || s.timeWindowS < 1) {
     throw new SettingError('XIR_TIME_WINDOW_S', 'must be a whole number of seconds, at least 1');
+  }
+  for (const [key, name] of Object.entries(DEVICE_BOUND_NAMES) as [keyof DeviceBoundSettings, string][]) {
+    if (!Number.isInteger(s[key]) || s[key] < 1)
+      throw new SettingError(name, 'must be a whole number, at least 1');
   }
   return s;
 }
@@ -118,6 +146,9 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     dbPath: env.XIR_DB_PATH || 'data/reader.db',
     timeWindowS: intSetting(env, 'XIR_TIME_WINDOW_S', 300),
     stringNeighbours: flag === '1',
+    newDevicesPerMinute: intSetting(env, 'XIR_NEW_DEVICES_PER_MINUTE', DEFAULT_NEW_DEVICES_PER_MINUTE),
+    deviceExpiryDays: intSetting(env, 'XIR_DEVICE_EXPIRY_DAYS', DEFAULT_DEVICE_EXPIRY_DAYS),
+    deviceRowBudget: intSetting(env, 'XIR_DEVICE_ROW_BUDGET', DEFAULT_DEVICE_ROW_BUDGET),
     ...loadStoreAndProcessSettings(env),
   };
 }

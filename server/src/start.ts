@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
+import { startDeviceUpkeep } from './device_upkeep';
 import { type Fault, FaultTable } from './faults';
 import { seedDemo } from './seed';
 import { checkSettings, loadSettings, type Settings } from './settings';
@@ -106,7 +107,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     throw err;
   }
+  let stopUpkeep = () => {};
   const cleanUp = async () => {
+    stopUpkeep();
     await store.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
   };
@@ -116,6 +119,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     await cleanUp();
     throw err;
   }
+  stopUpkeep = startDeviceUpkeep(store, settings, log);
 
   const faults = new FaultTable();
   const app = createApp({

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BOOK_PAGE_SIZE, randomBookPage } from '../src/routes/shell';
 import { DEMO_DIR, DemoFormatError, parseDemoBook, seedDemo } from '../src/seed';
 import { seededRandom } from '../src/start';
-import { BoundedSet, openStore, READ_LOG_ROWS_PER_DEVICE, type Store } from '../src/store';
+import { BoundedSet, keepDeviceBounds, openStore, READ_LOG_ROWS_PER_DEVICE, type Store } from '../src/store';
 import { PG_SCHEMA_VERSION, pgTransport } from '../src/store/postgres';
 import { openSqliteStore, SQLITE_MIGRATIONS, SQLITE_SCHEMA_VERSION } from '../src/store/sqlite';
 import { BACKENDS, type Backend, FIXTURE_DEMO_DIR, freshPgUrl } from './helpers';
@@ -62,6 +62,14 @@ describe('devices remembered in memory', () => {
     known.add('d');
     expect(['a', 'b', 'c', 'd'].filter((u) => known.has(u))).toEqual(['a', 'c', 'd']);
     expect(known.size).toBe(3);
+  });
+
+  it('forget one remembered longer than the age given', () => {
+    const known = new BoundedSet(3, 600);
+    known.add('a', 1000);
+    expect(known.has('a', 1600)).toBe(true);
+    expect(known.has('a', 1601)).toBe(false);
+    expect(known.size).toBe(0);
   });
 });
 
@@ -237,12 +245,12 @@ describe.each(BACKENDS)('store on %s', (backend) => {
     expect(await store.addBooksIfEmpty(demo)).toBe(0);
   });
 
-  it('registers a device once, with a token that does not change', async () => {
+  it('registers a device once, with a token that does not change, and notes when it is seen again', async () => {
     const { store, another } = await harness(backend);
     await store.touchDevice('d1', 1000);
     const row = await store.getDevice('d1');
     await (await another()).touchDevice('d1', 2000);
-    expect(await store.getDevice('d1')).toEqual(row);
+    expect(await store.getDevice('d1')).toEqual({ ...row, last_seen_at: 2000 });
     expect(row).toMatchObject({ created_at: 1000, nickname: `訪客${row?.uid}` });
   });
 
@@ -257,6 +265,36 @@ describe.each(BACKENDS)('store on %s', (backend) => {
     expect(log[0]?.read_at).toBe(extra);
     expect(log.at(-1)?.read_at).toBe(READ_LOG_ROWS_PER_DEVICE + extra - 1);
     expect(await store.readLogFor('calm')).toHaveLength(1);
+  });
+
+  it('removes devices unseen for too long, then the least recently seen past the row budget, with their logs', async () => {
+    const { store } = await harness(backend);
+    // Each device's rows: itself and its read-log rows.
+    const fixture = [
+      { udid: 'gone', seen: 100, logs: 3 },
+      { udid: 'old', seen: 200, logs: 0 },
+      { udid: 'older-than-new', seen: 300, logs: 5 },
+      { udid: 'new', seen: 5000, logs: 1 },
+    ];
+    for (const d of fixture) {
+      await store.touchDevice(d.udid, d.seen);
+      for (let i = 0; i < d.logs; i++) await store.addReadLog(d.udid, 101, 10001 + i, d.seen);
+    }
+    expect(await store.deviceRows()).toBe(13);
+
+    expect(await keepDeviceBounds(store, { seenBefore: 150, rowBudget: 100 })).toBe(1);
+    expect(await store.getDevice('gone')).toBeUndefined();
+    expect(await store.readLogFor('gone')).toEqual([]);
+    expect(await store.deviceRows()).toBe(9);
+
+    // 9 rows for a budget of 5: 'old' (1 row) is not enough, 'older-than-new' (6) is; 'new' stays.
+    expect(await keepDeviceBounds(store, { seenBefore: 150, rowBudget: 5 })).toBe(2);
+    expect((await store.oldestDevices(10)).map((d) => d.udid)).toEqual(['new']);
+    expect(await store.deviceRows()).toBe(2);
+
+    // A removed device is registered afresh at its next request, not taken as known.
+    await store.touchDevice('old', 6000);
+    expect(await store.getDevice('old')).toMatchObject({ created_at: 6000 });
   });
 
   it('leaves out the content of a chapter larger than the limit asked for', async () => {

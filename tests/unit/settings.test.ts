@@ -59,7 +59,10 @@ type ServerSettingName =
   | 'XIR_TIME_WINDOW_S'
   | 'XIR_STRING_NEIGHBOURS'
   | 'XIR_DB_URL'
-  | 'XIR_WORKERS';
+  | 'XIR_WORKERS'
+  | 'XIR_NEW_DEVICES_PER_MINUTE'
+  | 'XIR_DEVICE_EXPIRY_DAYS'
+  | 'XIR_DEVICE_ROW_BUDGET';
 type Row = { rule: string; name: SettingName | ServerSettingName; value: string; accepted: boolean };
 
 const clientKey = Object.fromEntries(
@@ -212,6 +215,18 @@ const CASES = {
       'workers that are not a number': 'four',
     },
   },
+  XIR_NEW_DEVICES_PER_MINUTE: {
+    accepted: { 'a limit per address': '5' },
+    refused: { 'no new device at all': '0', 'a fraction': '2.5' },
+  },
+  XIR_DEVICE_EXPIRY_DAYS: {
+    accepted: { 'a month': '30' },
+    refused: { 'no day at all': '0', 'a negative count': '-1' },
+  },
+  XIR_DEVICE_ROW_BUDGET: {
+    accepted: { 'a million rows': '1000000' },
+    refused: { 'no row at all': '0', 'a number with separators': '1,000' },
+  },
 } satisfies Record<SettingName | ServerSettingName, Record<'accepted' | 'refused', Record<string, string>>>;
 
 const ROWS: Row[] = Object.entries(CASES).flatMap(([name, cases]) =>
@@ -363,6 +378,9 @@ describe('the settings files', () => {
       stringNeighbours: false,
       dbUrl: undefined,
       workers: 1,
+      newDevicesPerMinute: 30,
+      deviceExpiryDays: 365,
+      deviceRowBudget: 5_000_000,
     });
   });
 });

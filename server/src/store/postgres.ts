@@ -87,6 +87,10 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (piece, field, book_id)
   );
   `,
+  // Devices are removed least recently seen first.
+  `
+  CREATE INDEX devices_by_last_seen ON devices (last_seen_at, uid);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -445,6 +449,23 @@ export async function openPgStore(url: string, log: (line: string) => void = con
       ...(await sql<ReadLogRow[]>`
         SELECT udid, book_id, chapter_id, read_at FROM read_log WHERE udid = ${udid} ORDER BY id`),
     ],
+    // Upkeep, not requests: on the connections without the requests' time limits.
+    oldestDevices: async (limit, seenBefore = Number.MAX_SAFE_INTEGER) => [
+      ...(await writer<{ udid: string; rows: number }[]>`
+        SELECT udid, 1 + (SELECT count(*) FROM read_log r WHERE r.udid = d.udid)::integer AS rows
+        FROM devices d WHERE last_seen_at < ${seenBefore} ORDER BY last_seen_at, uid LIMIT ${limit}`),
+    ],
+    async removeDevices(udids) {
+      await writer.begin(async (tx) => {
+        await tx`DELETE FROM read_log WHERE udid = ANY(${udids as string[]}::text[])`;
+        await tx`DELETE FROM devices WHERE udid = ANY(${udids as string[]}::text[])`;
+      });
+    },
+    async deviceRows() {
+      const [row] = await writer<{ n: number }[]>`
+        SELECT ((SELECT count(*) FROM devices) + (SELECT count(*) FROM read_log))::integer AS n`;
+      return row?.n ?? 0;
+    },
     async searchBooks(group, form, limit) {
       let rows: { id: number }[];
       switch (group) {

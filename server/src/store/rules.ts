@@ -5,8 +5,11 @@ import {
   BoundedSet,
   countWords,
   DuplicateBookError,
+  KNOWN_DEVICE_MEMORY_S,
   KNOWN_DEVICES_IN_MEMORY,
   type NewBook,
+  NewDeviceRefusedError,
+  nowSeconds,
   type Store,
 } from './types';
 
@@ -91,17 +94,57 @@ export const guestNickname = (uid: number): string => `訪客${uid}`;
 
 /**
  * The store with a memory of the devices it registered, so that a device's later requests do not each
- * write; the database is only asked for a device not remembered.
+ * write; the database is only asked for a device not remembered, which is then noted as seen.
  */
 export function rememberDevices<S extends Store>(store: S): S {
-  const known = new BoundedSet(KNOWN_DEVICES_IN_MEMORY);
-  const register = store.touchDevice.bind(store);
+  const known = new BoundedSet(KNOWN_DEVICES_IN_MEMORY, KNOWN_DEVICE_MEMORY_S);
   return {
     ...store,
-    async touchDevice(udid: string, now?: number) {
-      if (known.has(udid)) return;
-      await register(udid, now);
-      known.add(udid);
+    async touchDevice(udid: string, now = nowSeconds(), admitNew?: () => boolean) {
+      if (known.has(udid, now)) return;
+      if (await store.getDevice(udid)) await store.seeDevice(udid, now);
+      else if (admitNew && !admitNew()) throw new NewDeviceRefusedError();
+      else await store.touchDevice(udid, now);
+      known.add(udid, now);
+    },
+    async removeDevices(udids: readonly string[]) {
+      await store.removeDevices(udids);
+      for (const udid of udids) known.delete(udid);
     },
   };
+}
+
+/** Devices looked at in one step of keepDeviceBounds. */
+const DEVICE_BATCH = 500;
+
+/**
+ * Removes, with their read logs, the devices unseen since `seenBefore`, then the least recently seen
+ * ones until the rows held for devices are within `rowBudget`; how many devices were removed.
+ */
+export async function keepDeviceBounds(
+  store: Store,
+  { seenBefore, rowBudget }: { seenBefore: number; rowBudget: number },
+): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const unseen = await store.oldestDevices(DEVICE_BATCH, seenBefore);
+    if (unseen.length === 0) break;
+    await store.removeDevices(unseen.map((d) => d.udid));
+    removed += unseen.length;
+    if (unseen.length < DEVICE_BATCH) break;
+  }
+  let over = (await store.deviceRows()) - rowBudget;
+  while (over > 0) {
+    const oldest = await store.oldestDevices(DEVICE_BATCH);
+    const chosen: string[] = [];
+    for (const d of oldest) {
+      if (over <= 0) break;
+      chosen.push(d.udid);
+      over -= d.rows;
+    }
+    if (chosen.length === 0) break;
+    await store.removeDevices(chosen);
+    removed += chosen.length;
+  }
+  return removed;
 }

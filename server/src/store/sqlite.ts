@@ -124,6 +124,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (piece, field, book_id)
   ) WITHOUT ROWID;
   `,
+  // Devices are removed least recently seen first.
+  `
+  CREATE INDEX devices_by_last_seen ON devices (last_seen_at, uid);
+  `,
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
@@ -249,6 +253,15 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
     ),
     contentVersion: db.prepare<[], number>('SELECT version FROM content_version').pluck(),
     moveContentVersion: db.prepare('UPDATE content_version SET version = version + 1'),
+    oldestDevices: db.prepare<[number, number], { udid: string; rows: number }>(
+      `SELECT udid, 1 + (SELECT count(*) FROM read_log r WHERE r.udid = d.udid) AS rows
+       FROM devices d WHERE last_seen_at < ? ORDER BY last_seen_at, uid LIMIT ?`,
+    ),
+    deleteReadLogOf: db.prepare<[string]>('DELETE FROM read_log WHERE udid = ?'),
+    deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE udid = ?'),
+    deviceRows: db
+      .prepare<[], number>('SELECT (SELECT count(*) FROM devices) + (SELECT count(*) FROM read_log)')
+      .pluck(),
     readLogFor: db.prepare<[string], ReadLogRow>(
       'SELECT udid, book_id, chapter_id, read_at FROM read_log WHERE udid = ? ORDER BY id',
     ),
@@ -397,6 +410,13 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
     }
   });
 
+  const removeDevicesTx = db.transaction((udids: readonly string[]) => {
+    for (const udid of udids) {
+      q.deleteReadLogOf.run(udid);
+      q.deleteDevice.run(udid);
+    }
+  });
+
   const registerDevice = async (udid: string, now: number) => {
     const info = q.insertDevice.run(udid, newDeviceToken(), '', now, now);
     if (info.changes > 0) {
@@ -435,6 +455,12 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
       q.trimReadLog.run(udid, udid, READ_LOG_ROWS_PER_DEVICE);
     },
     readLogFor: async (udid) => q.readLogFor.all(udid),
+    oldestDevices: async (limit, seenBefore = Number.MAX_SAFE_INTEGER) =>
+      q.oldestDevices.all(seenBefore, limit),
+    async removeDevices(udids) {
+      removeDevicesTx(udids);
+    },
+    deviceRows: async () => q.deviceRows.get() ?? 0,
     searchBooks: async (group, form, limit) => searchGroup(group, form, limit),
     async ping() {
       // Reads the file's first page, not only the open connection.

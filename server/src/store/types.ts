@@ -87,6 +87,19 @@ export const READ_LOG_ROWS_PER_DEVICE = 1000;
 /** Devices remembered in memory as registered; past this, the least recently seen are forgotten. */
 export const KNOWN_DEVICES_IN_MEMORY = 10_000;
 
+/**
+ * Seconds a device stays remembered in memory: once past, its next request notes it as seen (which
+ * keeps an active device from expiring) and finds it removed if another process removed it.
+ */
+export const KNOWN_DEVICE_MEMORY_S = 600;
+
+export class NewDeviceRefusedError extends Error {
+  constructor() {
+    super('too many new devices from this address');
+    this.name = 'NewDeviceRefusedError';
+  }
+}
+
 /** The connections of a store's request pool at one moment. */
 export interface PoolStats {
   /** The most it opens. */
@@ -131,13 +144,25 @@ export interface Store {
     maxBytes: number,
   ): Promise<ChapterForReply | undefined>;
   hasChapter(bookId: number, chapterId: number): Promise<boolean>;
-  /** Registers a device at its first request. */
-  touchDevice(udid: string, now?: number): Promise<void>;
+  /**
+   * Registers a device at its first request, when `admitNew` (asked only for a device not yet
+   * registered) allows; throws NewDeviceRefusedError when it does not.
+   */
+  touchDevice(udid: string, now?: number, admitNew?: () => boolean): Promise<void>;
   getDevice(udid: string): Promise<DeviceRow | undefined>;
   seeDevice(udid: string, now?: number): Promise<void>;
   addReadLog(udid: string, bookId: number, chapterId: number, now?: number): Promise<void>;
   /** A device's read log, oldest first. */
   readLogFor(udid: string): Promise<ReadLogRow[]>;
+  /**
+   * The least recently seen devices last seen before `seenBefore` (any, when not given), at most
+   * `limit`, each with the rows it holds: its own and its read log's.
+   */
+  oldestDevices(limit: number, seenBefore?: number): Promise<{ udid: string; rows: number }[]>;
+  /** Removes the devices with their read logs, in one transaction. */
+  removeDevices(udids: readonly string[]): Promise<void>;
+  /** The rows held for devices: the devices and their read logs. */
+  deviceRows(): Promise<number>;
   /**
    * Ids of the books in one group of a search for `form` (a search form), at most `limit`, in the
    * group's order: names equal to it by id, names that begin with it by name, names that hold it
@@ -162,23 +187,35 @@ export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** A set that forgets its least recently used member past `max`. */
 export class BoundedSet {
-  readonly #members = new Set<string>();
+  /** Each member with the time it was added. */
+  readonly #members = new Map<string, number>();
 
-  constructor(readonly max: number) {}
+  /** `maxAge` is in the unit of the times given to add() and has(): a member older is forgotten. */
+  constructor(
+    readonly max: number,
+    readonly maxAge = Number.POSITIVE_INFINITY,
+  ) {}
 
-  has(value: string): boolean {
-    if (!this.#members.delete(value)) return false;
-    this.#members.add(value);
+  has(value: string, now = 0): boolean {
+    const since = this.#members.get(value);
+    if (since === undefined) return false;
+    this.#members.delete(value);
+    if (now - since > this.maxAge) return false;
+    this.#members.set(value, since);
     return true;
   }
 
-  add(value: string): void {
+  add(value: string, now = 0): void {
     this.#members.delete(value);
-    this.#members.add(value);
+    this.#members.set(value, now);
     if (this.#members.size > this.max) {
-      const oldest = this.#members.values().next().value as string;
+      const oldest = this.#members.keys().next().value as string;
       this.#members.delete(oldest);
     }
+  }
+
+  delete(value: string): void {
+    this.#members.delete(value);
   }
 
   get size(): number {
