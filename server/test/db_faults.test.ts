@@ -29,6 +29,20 @@ afterAll(async () => {
   cluster?.stop();
 });
 
+const READERS = 6;
+
+/** Reader n's request for the book's catalogue, its body read. */
+async function catalog(n: number): Promise<Response> {
+  const res = await fetch(`${server.origin}/chapter/catalog`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(signedBody(server, { book_id: String(bookId) }, { presets: { udid: `r${n}` } })),
+    signal: AbortSignal.timeout(5000),
+  });
+  await res.arrayBuffer();
+  return res;
+}
+
 interface Outcome {
   /** Milliseconds since the load began, when the request was sent. */
   sent: number;
@@ -42,25 +56,18 @@ interface Outcome {
  * time) while `fault` runs; `fault` resolves with the time the database is whole again.
  */
 async function underLoad(fault: () => Promise<void>): Promise<{ outcomes: Outcome[]; back: number }> {
+  // The readers' devices registered and the pool's connections open before anything is measured.
+  await Promise.all(Array.from({ length: READERS }, (_, n) => catalog(n)));
   const started = performance.now();
   const outcomes: Outcome[] = [];
   let running = true;
   const reader = async (n: number) => {
     while (running) {
       const sent = performance.now() - started;
-      const body = JSON.stringify(
-        signedBody(server, { book_id: String(bookId) }, { presets: { udid: `r${n}` } }),
-      );
       let status = 0;
       let retryAfter: string | null = null;
       try {
-        const res = await fetch(`${server.origin}/chapter/catalog`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body,
-          signal: AbortSignal.timeout(5000),
-        });
-        await res.arrayBuffer();
+        const res = await catalog(n);
         status = res.status;
         retryAfter = res.headers.get('retry-after');
       } catch {
@@ -70,7 +77,7 @@ async function underLoad(fault: () => Promise<void>): Promise<{ outcomes: Outcom
       if (status !== 200) await new Promise((r) => setTimeout(r, 20));
     }
   };
-  const readers = Array.from({ length: 6 }, (_, n) => reader(n));
+  const readers = Array.from({ length: READERS }, (_, n) => reader(n));
   await new Promise((r) => setTimeout(r, 300));
   await fault();
   const back = performance.now() - started;
