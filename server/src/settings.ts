@@ -14,7 +14,7 @@ export interface ProtocolSettings {
   replyIv: string;
 }
 
-export interface ServerSettings extends StoreAndProcessSettings, DeviceBoundSettings {
+export interface ServerSettings extends StoreAndProcessSettings, DeviceBoundSettings, ConnectionSettings {
   port: number;
   host: string;
   dbPath: string;
@@ -96,6 +96,51 @@ export function loadStoreAndProcessSettings(env: Env): StoreAndProcessSettings {
   return { dbUrl, workers };
 }
 
+// ---- Connections and operators -----------------------------------------------------------------
+// How many connections the port holds, how long one may stall, and where the metrics are served.
+
+export interface ConnectionSettings {
+  /** Connections open at once on the port, all processes together. */
+  maxConnections: number;
+  /** Of those, from one client address. */
+  maxConnectionsPerAddress: number;
+  /** A connection on which nothing moves this long (a reply not taken included) is closed. */
+  stallTimeoutS: number;
+  /** Serve the Prometheus metrics on this port of the listen address; undefined: no metrics. */
+  metricsPort: number | undefined;
+}
+
+const CONNECTION_NAMES: Record<keyof ConnectionSettings, string> = {
+  maxConnections: 'XIR_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'XIR_MAX_CONNECTIONS_PER_ADDRESS',
+  stallTimeoutS: 'XIR_STALL_TIMEOUT_S',
+  metricsPort: 'XIR_METRICS_PORT',
+};
+
+/** Well above what one phone opens, and above the 200 connections of the load benchmark. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 300;
+
+export function loadConnectionSettings(env: Env): ConnectionSettings {
+  const settings: ConnectionSettings = {
+    maxConnections: intSetting(env, 'XIR_MAX_CONNECTIONS', 1000),
+    maxConnectionsPerAddress: intSetting(
+      env,
+      'XIR_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    ),
+    stallTimeoutS: intSetting(env, 'XIR_STALL_TIMEOUT_S', 30),
+    metricsPort: env.XIR_METRICS_PORT ? intSetting(env, 'XIR_METRICS_PORT', 0) : undefined,
+  };
+  for (const key of ['maxConnections', 'maxConnectionsPerAddress', 'stallTimeoutS'] as const) {
+    if (settings[key] < 1) throw new SettingError(CONNECTION_NAMES[key], 'must be at least 1');
+  }
+  const { metricsPort } = settings;
+  if (metricsPort !== undefined && (metricsPort < 1 || metricsPort > 65535)) {
+    throw new SettingError('XIR_METRICS_PORT', 'must be a port number from 1 to 65535');
+  }
+  return settings;
+}
+
 export const SETTING_NAMES: Record<keyof Settings, string> = {
   ...PROTOCOL_NAMES,
   port: 'XIR_PORT',
@@ -105,6 +150,7 @@ export const SETTING_NAMES: Record<keyof Settings, string> = {
   stringNeighbours: 'XIR_STRING_NEIGHBOURS',
   ...STORE_AND_PROCESS_NAMES,
   ...DEVICE_BOUND_NAMES,
+  ...CONNECTION_NAMES,
 };
 
 /** Checks a complete settings object; throws SettingError on the first bad value. */
@@ -150,6 +196,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     deviceExpiryDays: intSetting(env, 'XIR_DEVICE_EXPIRY_DAYS', DEFAULT_DEVICE_EXPIRY_DAYS),
     deviceRowBudget: intSetting(env, 'XIR_DEVICE_ROW_BUDGET', DEFAULT_DEVICE_ROW_BUDGET),
     ...loadStoreAndProcessSettings(env),
+    ...loadConnectionSettings(env),
   };
 }
 

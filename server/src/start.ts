@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import { createApp } from './app';
+import { ConnectionGate, Drain, gateConnections } from './connections';
 import { startDeviceUpkeep } from './device_upkeep';
 import { type Fault, FaultTable } from './faults';
 import { seedDemo } from './seed';
@@ -22,16 +23,23 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
-  /** Connections past this many are closed as they arrive. */
+  /** A connection on which nothing moves this long, a reply not taken included, is closed. */
+  stallTimeoutMs: number;
+  /** Connections past this many are closed as they arrive (XIR_MAX_CONNECTIONS). */
   maxConnections: number;
+  /** Likewise from one client address (XIR_MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnectionsPerAddress: number;
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = {
+/** The time-outs that are not settings. */
+export const CONNECTION_TIME_OUTS = {
   requestTimeoutMs: 15_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 1_000,
 };
+
+/** How long a stopping server lets the requests under way finish before it cuts them off. */
+export const DRAIN_DEADLINE_MS = 8_000;
 
 export interface StartOptions {
   /** 0 picks a free port (the default here; the command line uses XIR_PORT). */
@@ -41,8 +49,13 @@ export interface StartOptions {
   dbPath?: string;
   /** A postgres:// URL: the store is PostgreSQL, and dbPath is not used. */
   dbUrl?: string;
-  /** Over CONNECTION_LIMITS (tests shorten the time-outs). */
+  /** Over CONNECTION_TIME_OUTS and the settings (tests shorten the time-outs). */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Listen on nothing: the connections come through accept(), from a primary process that listens
+   * and keeps the caps for the port as a whole.
+   */
+  acceptFromPrimary?: boolean;
   /** Over the environment and config/demo.env. */
   settings?: Partial<Settings>;
   /** Serve the built app here at / if given. */
@@ -61,10 +74,16 @@ export interface StartOptions {
 }
 
 export interface RunningServer {
+  /** Empty with acceptFromPrimary. */
   origin: string;
   port: number;
   settings: Settings;
+  /** Ends every connection at once, then the store. */
   close(): Promise<void>;
+  /** Takes no more connections, lets the requests under way finish (for a while), then closes. */
+  drain(): Promise<void>;
+  /** Serves a connection accepted elsewhere (acceptFromPrimary). */
+  accept(socket: Socket): void;
   setFault(path: string, fault: Fault | null): void;
   clearFaults(): void;
   db: Store;
@@ -132,46 +151,67 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     log,
   });
 
-  const limits = { ...CONNECTION_LIMITS, ...opts.limits };
-  const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({
-      fetch: app.fetch,
-      port: settings.port,
-      hostname: settings.host,
-      serverOptions: {
-        requestTimeout: limits.requestTimeoutMs,
-        headersTimeout: limits.headersTimeoutMs,
-        keepAliveTimeout: limits.keepAliveTimeoutMs,
-        // How often the two time-outs above are checked (Node's default is every 30 s).
-        connectionsCheckingInterval: Math.max(20, Math.min(1000, limits.headersTimeoutMs / 4)),
-      },
-    }) as Server;
-    s.maxConnections = limits.maxConnections;
-    s.once('listening', () => resolve(s));
-    s.once('error', (err) => {
-      cleanUp().then(() => reject(err), reject);
+  const limits: ConnectionLimits = {
+    ...CONNECTION_TIME_OUTS,
+    stallTimeoutMs: settings.stallTimeoutS * 1000,
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    ...opts.limits,
+  };
+  const server = createAdaptorServer({
+    fetch: app.fetch,
+    hostname: settings.host,
+    serverOptions: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two time-outs above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.max(20, Math.min(1000, limits.headersTimeoutMs / 4)),
+    },
+  }) as Server;
+  // Any socket, between requests or with a reply the client does not take, that stalls this long.
+  server.timeout = limits.stallTimeoutMs;
+  const drain = new Drain(server);
+  if (opts.acceptFromPrimary) {
+    // Node starts checking the request time-outs when a server listens; this one never does.
+    server.emit('listening');
+  } else {
+    gateConnections(server, new ConnectionGate(limits.maxConnections, limits.maxConnectionsPerAddress));
+    await new Promise<void>((resolve, reject) => {
+      server.once('listening', resolve);
+      server.once('error', (err) => {
+        cleanUp().then(() => reject(err), reject);
+      });
+      server.listen(settings.port, settings.host);
     });
-  });
-  const port = (server.address() as AddressInfo).port;
+  }
+  const port = opts.acceptFromPrimary ? 0 : (server.address() as AddressInfo).port;
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   let closed: Promise<void> | null = null;
+  const closeWith = (stopConnections: () => Promise<void> | void) => {
+    closed ??= (async () => {
+      // Stops listening; resolves once the last connection has closed.
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await stopConnections();
+      await stopped;
+      await cleanUp();
+    })();
+    return closed;
+  };
   return {
-    origin: `http://${hostPart}:${port}`,
+    origin: opts.acceptFromPrimary ? '' : `http://${hostPart}:${port}`,
     port,
     settings,
     db: store,
     setFault: (path, fault) => faults.set(path, fault),
     clearFaults: () => faults.clear(),
     addBook: (book) => store.addBook(book),
-    close() {
-      closed ??= new Promise<void>((resolve, reject) => {
-        server.close(() => {
-          cleanUp().then(resolve, reject);
-        });
-        server.closeAllConnections();
-      });
-      return closed;
+    close: () => closeWith(() => server.closeAllConnections()),
+    drain: () => closeWith(() => drain.run(DRAIN_DEADLINE_MS)),
+    accept(socket) {
+      server.emit('connection', socket);
+      socket.resume();
     },
   };
 }

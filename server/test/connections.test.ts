@@ -1,12 +1,19 @@
 // @vitest-environment node
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from './helpers';
+import { signedBody, testServer } from './helpers';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
 // The same rules as in production, with time-outs short enough for a test.
-const LIMITS = { requestTimeoutMs: 800, headersTimeoutMs: 400, keepAliveTimeoutMs: 1000, maxConnections: 8 };
+const LIMITS = {
+  requestTimeoutMs: 800,
+  headersTimeoutMs: 400,
+  keepAliveTimeoutMs: 1000,
+  stallTimeoutMs: 1000,
+  maxConnections: 8,
+  maxConnectionsPerAddress: 5,
+};
 
 let server: Server;
 beforeAll(async () => {
@@ -20,9 +27,10 @@ interface Ending {
   closedByServer: boolean;
 }
 
-function open(): Promise<Socket> {
+/** A connection from `localAddress` (any loopback address reaches the server on 127.0.0.1). */
+function open(localAddress = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(server.port, '127.0.0.1', () => resolve(socket));
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress }, () => resolve(socket));
     socket.once('error', reject);
   });
 }
@@ -88,15 +96,67 @@ describe('slow and idle clients', () => {
     },
   );
 
-  it('closes connections past the maximum as they arrive, and serves again once they are gone', async () => {
-    const held = await Promise.all(Array.from({ length: LIMITS.maxConnections }, open));
+  it('gives up a connection whose client stops taking its replies', async () => {
+    // 30 replies of about 1.2 MB: far more than the socket buffers of both ends hold.
+    const { book_id, chapter_ids } = await server.addBook({
+      title: '不讀',
+      author: '測試',
+      chapters: [{ title: '一', content: '字'.repeat(300_000) }],
+    });
+    const body = JSON.stringify(
+      signedBody(server, { book_id: String(book_id), chapter_id: String(chapter_ids[0]) }),
+    );
+    const request = `POST /chapter/text HTTP/1.1\r\nHost: reader\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    const socket = await open();
+    socket.pause();
+    socket.write(request.repeat(30));
+    // A paused socket does not see the server close it; what it receives afterwards shows whether it did.
+    await sleep(LIMITS.stallTimeoutMs * 3);
+    const ended = ending(socket, 10_000);
+    socket.resume();
+    const { received, closedByServer } = await ended;
+    expect(closedByServer).toBe(true);
+    const replies = received.match(/HTTP\/1\.1 200 /g) ?? [];
+    expect(replies.length).toBeGreaterThan(0);
+    expect(replies.length).toBeLessThan(30);
+  });
+});
+
+describe('the connection caps', () => {
+  const held: Socket[] = [];
+  const release = async () => {
+    for (const s of held.splice(0)) s.destroy();
+    // The server gives a slot back once it sees the connection close.
+    await sleep(100);
+  };
+
+  /** Whether a new connection from `localAddress` is served or closed as it arrives. */
+  async function served(localAddress: string): Promise<boolean> {
+    const socket = await open(localAddress);
+    socket.write('GET /site/privacy-policy HTTP/1.1\r\nHost: reader\r\n\r\n');
+    const { received } = await ending(socket, 3_000);
+    return received.startsWith('HTTP/1.1 200 ');
+  }
+
+  async function hold(count: number, localAddress: string) {
+    held.push(...(await Promise.all(Array.from({ length: count }, () => open(localAddress)))));
     // The server counts a connection once it has accepted it.
     await sleep(100);
-    const extra = await open();
-    const { received, closedByServer } = await ending(extra, 5_000);
-    expect({ received, closedByServer }).toEqual({ received: '', closedByServer: true });
-    for (const s of held) s.destroy();
-    await sleep(100);
-    expect((await fetch(`${server.origin}/site/privacy-policy`)).status).toBe(200);
+  }
+
+  it('refuses one address past its share, while another address is still served', async () => {
+    await hold(LIMITS.maxConnectionsPerAddress, '127.0.0.1');
+    expect(await served('127.0.0.1')).toBe(false);
+    expect(await served('127.0.0.2')).toBe(true);
+    await release();
+    expect(await served('127.0.0.1')).toBe(true);
+  });
+
+  it('closes connections past the maximum as they arrive, and serves again once they are gone', async () => {
+    await hold(4, '127.0.0.2');
+    await hold(LIMITS.maxConnections - 4, '127.0.0.3');
+    expect(await served('127.0.0.4')).toBe(false);
+    await release();
+    expect(await served('127.0.0.4')).toBe(true);
   });
 });

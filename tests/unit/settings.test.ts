@@ -62,7 +62,11 @@ type ServerSettingName =
   | 'XIR_WORKERS'
   | 'XIR_NEW_DEVICES_PER_MINUTE'
   | 'XIR_DEVICE_EXPIRY_DAYS'
-  | 'XIR_DEVICE_ROW_BUDGET';
+  | 'XIR_DEVICE_ROW_BUDGET'
+  | 'XIR_MAX_CONNECTIONS'
+  | 'XIR_MAX_CONNECTIONS_PER_ADDRESS'
+  | 'XIR_STALL_TIMEOUT_S'
+  | 'XIR_METRICS_PORT';
 type Row = { rule: string; name: SettingName | ServerSettingName; value: string; accepted: boolean };
 
 const clientKey = Object.fromEntries(
@@ -227,6 +231,22 @@ const CASES = {
     accepted: { 'a million rows': '1000000' },
     refused: { 'no row at all': '0', 'a number with separators': '1,000' },
   },
+  XIR_MAX_CONNECTIONS: {
+    accepted: { 'a smaller cap': '200' },
+    refused: { 'no connection at all': '0' },
+  },
+  XIR_MAX_CONNECTIONS_PER_ADDRESS: {
+    accepted: { 'a cap per address': '50' },
+    refused: { 'a cap that is not a number': 'many' },
+  },
+  XIR_STALL_TIMEOUT_S: {
+    accepted: { 'a shorter stall time-out': '10' },
+    refused: { 'no time at all': '0' },
+  },
+  XIR_METRICS_PORT: {
+    accepted: { 'a port of its own': '9464' },
+    refused: { 'a port past the last': '70000' },
+  },
 } satisfies Record<SettingName | ServerSettingName, Record<'accepted' | 'refused', Record<string, string>>>;
 
 const ROWS: Row[] = Object.entries(CASES).flatMap(([name, cases]) =>
@@ -381,6 +401,10 @@ describe('the settings files', () => {
       newDevicesPerMinute: 30,
       deviceExpiryDays: 365,
       deviceRowBudget: 5_000_000,
+      maxConnections: 1000,
+      maxConnectionsPerAddress: 300,
+      stallTimeoutS: 30,
+      metricsPort: undefined,
     });
   });
 });
