@@ -12,7 +12,9 @@ import {
 } from './api';
 import { NewDeviceLimit } from './device_limit';
 import { FaultTable } from './faults';
+import type { RequestMetrics } from './metrics';
 import { createCipher } from './protocol';
+import { loggablePath, requestLine } from './request_log';
 import { chapterRoutes } from './routes/chapter';
 import { shellRoutes } from './routes/shell';
 import { siteRoutes } from './routes/site';
@@ -39,7 +41,12 @@ export interface AppOptions {
   /** Serve the built app from here at /. */
   staticDir?: string;
   log?: (line: string) => void;
+  /** Counts each request here too. */
+  metrics?: RequestMetrics;
 }
+
+/** How long /readyz waits for the database before it says that the server is not ready. */
+export const READY_WAIT_MS = 1000;
 
 const API_AREAS = ['/user', '/shell', '/chapter'];
 
@@ -48,12 +55,6 @@ const NATIVE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
 /** Origins the web app may call the API from when it is not served by this server itself. */
 export function isAppOrigin(origin: string): boolean {
   return NATIVE_ORIGINS.has(origin) || isLoopbackOrigin(origin);
-}
-
-/** A path fit for a log line: printable ASCII only, and short. */
-function loggablePath(path: string): string {
-  const clean = path.replace(/[^\x21-\x7e]/g, '?');
-  return clean.length > 120 ? `${clean.slice(0, 120)}…` : clean;
 }
 
 /** A page that is not there may still be framed or sniffed: it gets the app's protective headers. */
@@ -79,14 +80,50 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const isApiPath = (path: string) => API_AREAS.some((a) => path.startsWith(`${a}/`));
 
-  // One line per request, without parameters: never a token, device identifier or signature.
+  const { metrics } = options;
+  // The paths of the routes (not the app's files, nor paths that lead nowhere): the metrics' label.
+  let routePaths: Set<string> | null = null;
+  const metricPath = (path: string) => {
+    routePaths ??= new Set(app.routes.map((r) => r.path).filter((p) => !p.includes('*')));
+    return routePaths.has(path) ? path : isApiPath(path) ? 'other API path' : 'other';
+  };
+
+  // One line per request, without parameters: never a body, token, device identifier or signature.
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
     const ms = performance.now() - started;
     const code = c.get('code');
-    const outcome = c.error instanceof ResetError ? 'reset' : String(c.res.status);
-    log(`${c.req.method} ${loggablePath(c.req.path)} ${outcome} code=${code ?? '-'} ${ms.toFixed(1)}ms`);
+    const { error } = c;
+    const status = error instanceof ResetError ? 'reset' : c.res.status;
+    log(requestLine(c.req.method, c.req.path, status, code, ms));
+    if (metrics) {
+      metrics.request(metricPath(c.req.path), status, code, ms / 1000);
+      if (error instanceof StoreUnavailableError) metrics.databaseError(error.reason);
+    }
+  });
+
+  // For a load balancer or an orchestrator: plain text, never signed, nothing from the store.
+  const probeHeaders = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+  app.get('/healthz', (c) => c.text('ok', 200, probeHeaders));
+  app.get('/readyz', async (c) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), READY_WAIT_MS);
+    });
+    const answer = await Promise.race([
+      options.store.ping().then(
+        () => 'ok' as const,
+        () => 'down' as const,
+      ),
+      late,
+    ]);
+    clearTimeout(timer);
+    if (answer === 'ok') return c.text('ready', 200, probeHeaders);
+    return c.text('the database does not answer', 503, {
+      ...probeHeaders,
+      'Retry-After': String(UNAVAILABLE_RETRY_AFTER_S),
+    });
   });
 
   for (const area of API_AREAS) {

@@ -1,6 +1,10 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { ConnectionGate, clientAddress } from './connections';
+import { serveMetrics } from './metrics';
+import { bufferedLog } from './request_log';
 import { seedDemo } from './seed';
 import { loadSettings, SettingError, type Settings } from './settings';
 import { startServer } from './start';
@@ -8,10 +12,22 @@ import { openStore } from './store';
 
 const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
-/** What a worker tells the primary once it listens. */
-interface ListeningMessage {
-  listening: string;
-}
+/** How long the primary lets its workers drain after SIGTERM before it ends them. */
+const STOP_DEADLINE_MS = 9_500;
+
+/** Between the primary and a worker. */
+type Message =
+  /** worker → primary: it serves the connections it is handed. */
+  | { ready: true }
+  /** primary → worker, with the socket: serve it; `address` is the client's. */
+  | { connection: string }
+  /** worker → primary: a connection from this address has closed. */
+  | { released: string }
+  /**
+   * primary → worker: finish the requests under way, then exit. Sent on the channel the connections
+   * come through, so that it arrives after the last of them.
+   */
+  | { drain: true };
 
 function describeStore(settings: Settings): string {
   return settings.dbUrl ? 'PostgreSQL (XIR_DB_URL)' : `SQLite ${settings.dbPath}`;
@@ -27,23 +43,36 @@ async function serveHere(settings: Settings): Promise<void> {
     dbPath: settings.dbPath,
     dbUrl: settings.dbUrl,
     staticDir,
-    // The primary seeded the store before it started the workers.
+    log: bufferedLog(process.stdout),
+    // The primary seeded the store before it started the workers, and it holds the port.
     seedDemo: cluster.isPrimary,
+    acceptFromPrimary: cluster.isWorker,
   });
+  const stop = () => {
+    server.drain().then(() => process.exit(0));
+  };
   if (cluster.isWorker) {
-    process.send?.({ listening: server.origin } satisfies ListeningMessage);
+    process.on('message', (message: Message, socket?: Socket) => {
+      if ('drain' in message) stop();
+      if (!('connection' in message) || !socket) return;
+      const address = message.connection;
+      socket.once('close', () => process.send?.({ released: address } satisfies Message));
+      server.accept(socket);
+    });
+    process.send?.({ ready: true } satisfies Message);
   } else {
     console.log(`Novel reader at ${server.origin} (${describeStore(settings)})`);
     if (!staticDir) console.log('dist/ not found: serving the API only (npm run build makes the app)');
   }
-  const stop = () => {
-    server.close().then(() => process.exit(0));
-  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
-/** Prepares the store once, then runs the workers on one port and replaces any that dies. */
+/**
+ * Prepares the store once, then holds the port itself: it counts every connection against the caps
+ * for the port as a whole, hands each to the worker that holds the fewest, and replaces any worker
+ * that dies.
+ */
 async function runPrimary(settings: Settings): Promise<void> {
   const store = await openStore(settings);
   try {
@@ -51,43 +80,125 @@ async function runPrimary(settings: Settings): Promise<void> {
   } finally {
     await store.close();
   }
+  const gate = new ConnectionGate(settings.maxConnections, settings.maxConnectionsPerAddress);
+  /** The workers that serve, each with the client addresses of the connections it holds. */
+  const serving = new Map<Worker, Map<string, number>>();
   let stopping = false;
-  let listening = 0;
+
+  const release = (worker: Worker, address: string) => {
+    const held = serving.get(worker);
+    const count = held?.get(address);
+    if (!held || count === undefined) return;
+    if (count > 1) held.set(address, count - 1);
+    else held.delete(address);
+    gate.release(address);
+  };
+  const leastBusy = (): Worker | undefined => {
+    let best: Worker | undefined;
+    let fewest = Number.POSITIVE_INFINITY;
+    for (const [worker, held] of serving) {
+      let open = 0;
+      for (const n of held.values()) open += n;
+      if (open < fewest) [best, fewest] = [worker, open];
+    }
+    return best;
+  };
+  const handOff = (socket: Socket, address: string, triesLeft: number) => {
+    const worker = leastBusy();
+    if (!worker) {
+      gate.release(address);
+      socket.destroy();
+      return;
+    }
+    const held = serving.get(worker) as Map<string, number>;
+    held.set(address, (held.get(address) ?? 0) + 1);
+    worker.send({ connection: address } satisfies Message, socket, (err) => {
+      if (!err) return;
+      // The worker went away as the connection arrived: another takes it.
+      const count = held.get(address) ?? 1;
+      if (count > 1) held.set(address, count - 1);
+      else held.delete(address);
+      serving.delete(worker);
+      if (triesLeft > 0 && !socket.destroyed) handOff(socket, address, triesLeft - 1);
+      else {
+        gate.release(address);
+        socket.destroy();
+      }
+    });
+  };
+  const listener = createServer({ pauseOnConnect: true }, (socket) => {
+    const address = clientAddress(socket);
+    if (stopping || !gate.admit(address)) {
+      socket.destroy();
+      return;
+    }
+    handOff(socket, address, 2);
+  });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(settings.port, settings.host, resolve);
+  });
+  const { port } = listener.address() as { port: number };
+  const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  if (settings.metricsPort !== undefined) {
+    serveMetrics(settings.metricsPort, settings.host, 'cluster', (line) => console.error(line));
+  }
+
+  let announced = false;
   const fork = () => {
     const worker = cluster.fork();
     let up = false;
-    worker.on('message', (message: ListeningMessage) => {
-      if (up || typeof message?.listening !== 'string') return;
-      up = true;
-      if (++listening === settings.workers) {
-        console.log(
-          `Novel reader at ${message.listening} (${settings.workers} processes, ${describeStore(settings)})`,
-        );
+    const gone = () => {
+      const held = serving.get(worker);
+      serving.delete(worker);
+      for (const [address, count] of held ?? []) gate.release(address, count);
+    };
+    worker.on('message', (message: Message) => {
+      if ('released' in message) release(worker, message.released);
+      else if ('ready' in message && !up) {
+        up = true;
+        serving.set(worker, new Map());
+        if (!announced && serving.size === settings.workers) {
+          announced = true;
+          console.log(
+            `Novel reader at http://${hostPart}:${port} (${settings.workers} processes, ${describeStore(settings)})`,
+          );
+        }
       }
     });
+    // Its connections died with it: no more are handed to it, and their slots are free again.
+    worker.on('disconnect', gone);
     worker.on('exit', (code, signal) => {
+      gone();
       if (stopping) return;
       if (!up) {
-        // A worker that never listened would fail again: the port is taken, or the store is unreachable.
+        // A worker that never started would fail again: the store is unreachable, say.
         console.error(`A server process stopped before it listened (${signal ?? `exit ${code}`}); stopping.`);
         stopAll(1);
         return;
       }
-      listening--;
       console.error(`A server process stopped (${signal ?? `exit ${code}`}); starting another.`);
       fork();
     });
   };
+  /** Takes no more connections, lets each worker finish the requests under way, then exits. */
   const stopAll = (exitCode: number) => {
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
+    listener.close();
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     let left = workers.length;
     if (left === 0) process.exit(exitCode);
+    setTimeout(() => {
+      for (const worker of workers) worker.process.kill('SIGKILL');
+      process.exit(exitCode || 1);
+    }, STOP_DEADLINE_MS).unref();
     for (const worker of workers) {
-      worker?.once('exit', () => {
+      worker.once('exit', () => {
         if (--left === 0) process.exit(exitCode);
       });
-      worker?.process.kill('SIGTERM');
+      // One that is still starting has no requests to finish, nor yet an ear for the message.
+      if (serving.has(worker) && worker.isConnected()) worker.send({ drain: true } satisfies Message);
+      else worker.process.kill('SIGTERM');
     }
   };
   process.once('SIGINT', () => stopAll(0));

@@ -8,6 +8,7 @@ import { createApp } from './app';
 import { ConnectionGate, Drain, gateConnections } from './connections';
 import { startDeviceUpkeep } from './device_upkeep';
 import { type Fault, FaultTable } from './faults';
+import { createMetrics, serveMetrics } from './metrics';
 import { seedDemo } from './seed';
 import { checkSettings, loadSettings, type Settings } from './settings';
 import { type AddedBook, type NewBook, openStore, type Store } from './store';
@@ -82,6 +83,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Takes no more connections, lets the requests under way finish (for a while), then closes. */
   drain(): Promise<void>;
+  /** Where the metrics are served, when settings.metricsPort is set (and not acceptFromPrimary). */
+  metricsOrigin: string | undefined;
   /** Serves a connection accepted elsewhere (acceptFromPrimary). */
   accept(socket: Socket): void;
   setFault(path: string, fault: Fault | null): void;
@@ -141,7 +144,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   stopUpkeep = startDeviceUpkeep(store, settings, log);
 
   const faults = new FaultTable();
+  const metrics = settings.metricsPort === undefined ? undefined : createMetrics(() => store.poolStats());
   const app = createApp({
+    metrics,
     settings,
     store,
     faults,
@@ -187,12 +192,19 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
   const port = opts.acceptFromPrimary ? 0 : (server.address() as AddressInfo).port;
   const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // A cluster's primary serves the metrics of all its workers.
+  const metricsServer =
+    metrics && settings.metricsPort !== undefined && !opts.acceptFromPrimary
+      ? serveMetrics(settings.metricsPort, settings.host, metrics.registry, log)
+      : undefined;
+  if (metricsServer) await new Promise((resolve) => metricsServer.once('listening', resolve));
 
   let closed: Promise<void> | null = null;
   const closeWith = (stopConnections: () => Promise<void> | void) => {
     closed ??= (async () => {
       // Stops listening; resolves once the last connection has closed.
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      metricsServer?.close();
       await stopConnections();
       await stopped;
       await cleanUp();
@@ -202,6 +214,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   return {
     origin: opts.acceptFromPrimary ? '' : `http://${hostPart}:${port}`,
     port,
+    metricsOrigin: metricsServer
+      ? `http://${hostPart}:${(metricsServer.address() as AddressInfo).port}`
+      : undefined,
     settings,
     db: store,
     setFault: (path, fault) => faults.set(path, fault),

@@ -56,7 +56,7 @@ describe('fault mode', () => {
     await expect(rawPost('/chapter/text', textParams(0))).rejects.toThrow();
     server.setFault('/chapter/text', null);
     expect((await call(server, '/chapter/text', textParams(0))).envelope.code).toBe(0);
-    expect(server.logLines.some((l) => /^POST \/chapter\/text reset /.test(l))).toBe(true);
+    expect(server.logLines.some((l) => l.includes('"path":"/chapter/text","status":"reset"'))).toBe(true);
   });
 
   it('delay still answers normally', async () => {

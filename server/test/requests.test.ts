@@ -161,7 +161,7 @@ describe('request checks', () => {
     expect(post.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
   });
 
-  it('logs one line per request with method, path, status, code and time, and never a secret', async () => {
+  it('logs one JSON line per request with method, path, status, code, time and process, and never a secret', async () => {
     server.logLines.length = 0;
     const udid = 'udid-that-must-not-be-logged';
     const login = await call(server, '/user/device-login', {}, { presets: { udid } });
@@ -171,9 +171,19 @@ describe('request checks', () => {
     const sign = withSign(presets({ udid }), 'android', server.settings).sign as string;
 
     expect(server.logLines).toHaveLength(3);
-    expect(server.logLines[0]).toMatch(/^POST \/user\/device-login 200 code=0 \d+\.\dms$/);
-    expect(server.logLines[1]).toMatch(/^POST \/user\/device-login 200 code=1003 /);
-    expect(server.logLines[2]).toMatch(/^POST \/user\/device-login 400 code=400 /);
+    const [first, ...rest] = server.logLines.map((line) => JSON.parse(line));
+    expect(first).toEqual({
+      method: 'POST',
+      path: '/user/device-login',
+      status: 200,
+      code: 0,
+      ms: expect.any(Number),
+      pid: process.pid,
+    });
+    expect(rest.map((l) => [l.status, l.code])).toEqual([
+      [200, 1003],
+      [400, 400],
+    ]);
     const secrets = [
       udid,
       token,

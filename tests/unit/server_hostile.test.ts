@@ -458,7 +458,8 @@ const secrets = () => {
   ];
 };
 
-const REQUEST_LINE = /^POST \/(user|shell|chapter)\/[a-z-]+ (200|400|413) code=\d+ \d+\.\dms$/;
+const REQUEST_LINE =
+  /^\{"method":"POST","path":"\/(user|shell|chapter)\/[a-z-]+","status":(200|400|413),"code":\d+,"ms":\d+\.\d,"pid":\d+\}$/;
 
 describe('the stand-in server under hostile bodies', () => {
   it('refuses each of 1,000 hostile bodies with 400, 413 or an encrypted error envelope', async () => {
@@ -480,7 +481,7 @@ describe('the stand-in server under hostile bodies', () => {
     );
 
     // One plain request line each: no parameter, token, signature or secret reaches the log.
-    expect(logLines.filter((line) => line.startsWith('POST '))).toHaveLength(sent);
+    expect(logLines.filter((line) => line.startsWith('{"method":"POST"'))).toHaveLength(sent);
     for (const line of logLines.filter((l) => !l.startsWith('seed: '))) expect(line).toMatch(REQUEST_LINE);
     const leaked = [...secrets(), ...[...signsSent].filter((s) => s.length >= 8)].filter((value) =>
       logLines.some((line) => line.includes(value)),
