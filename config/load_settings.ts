@@ -14,9 +14,12 @@ export function readEnvFile(path: string = DEMO_ENV_PATH): Record<string, string
   }
 }
 
-/** The settings from the environment over the demo file, checked; throws SettingError. */
+/**
+ * The settings from the environment over the demo file, checked; throws SettingError. A server
+ * gives its listen address: the demo secrets serve only a loopback one.
+ */
 export function loadSettings(
-  options: { envFile?: string; env?: Readonly<Record<string, string | undefined>> } = {},
+  options: { envFile?: string; env?: Readonly<Record<string, string | undefined>>; listenHost?: string } = {},
 ): ResolvedSettings {
-  return resolveSettings(options.env ?? process.env, readEnvFile(options.envFile));
+  return resolveSettings(options.env ?? process.env, readEnvFile(options.envFile), options.listenHost);
 }

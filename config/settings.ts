@@ -88,29 +88,41 @@ export interface ResolvedSettings {
   notice: string | undefined;
 }
 
+/** A server's listen address (XIR_HOST) that only this machine can reach. */
+export function isLoopbackListenAddress(host: string): boolean {
+  return host === '::1' || isLoopbackHost(host);
+}
+
 /**
  * Every setting, checked: the environment wins over the demo values (an empty variable counts as
- * unset). An origin that is not loopback takes no demo secret: each must come from the environment.
+ * unset). An origin that is not loopback, or a server that listens on an address that is not
+ * (`listenHost`, the server's XIR_HOST), takes no demo secret: each must come from the environment.
  */
 export function resolveSettings(
   env: Readonly<Record<string, string | undefined>>,
   demo: Readonly<Record<string, string>>,
+  listenHost?: string,
 ): ResolvedSettings {
   const fromEnv = (name: SettingName) => env[name] || undefined;
   const origin = checkSetting('XIR_API_ORIGIN', fromEnv('XIR_API_ORIGIN') ?? demo.XIR_API_ORIGIN);
-  if (!isLoopbackOrigin(origin)) {
+  const reachable = !isLoopbackOrigin(origin)
+    ? 'a loopback API origin'
+    : listenHost !== undefined && !isLoopbackListenAddress(listenHost)
+      ? 'a server that listens on loopback (XIR_HOST)'
+      : undefined;
+  if (reachable) {
     const missing = SECRET_SETTINGS.filter((name) => fromEnv(name) === undefined);
     if (missing.length > 0) {
       throw new SettingError(
         missing.join(', '),
-        'must be set in the environment: the demo values serve only a loopback API origin',
+        `must be set in the environment: the demo values serve only ${reachable}`,
       );
     }
     const copied = SECRET_SETTINGS.filter((name) => fromEnv(name) === demo[name]);
     if (copied.length > 0) {
       throw new SettingError(
         copied.join(', '),
-        'must not hold the demo values: they serve only a loopback API origin',
+        `must not hold the demo values: they serve only ${reachable}`,
       );
     }
   }

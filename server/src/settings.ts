@@ -208,11 +208,11 @@ export function loadSettings(
   env: Env = process.env,
   envFile?: string,
 ): { settings: Settings; notice: string | undefined } {
-  const { settings: loaded, notice } = loadProtocolSettings({ env, envFile });
+  const server = loadServerSettings({ ...readEnvFile(envFile), ...env } as Env);
+  const { settings: loaded, notice } = loadProtocolSettings({ env, envFile, listenHost: server.host });
   const protocol = {} as ProtocolSettings;
   for (const [key, name] of Object.entries(PROTOCOL_NAMES) as [keyof ProtocolSettings, SettingName][]) {
     protocol[key] = loaded[name];
   }
-  const merged = { ...readEnvFile(envFile), ...env } as Env;
-  return { settings: checkSettings({ ...protocol, ...loadServerSettings(merged) }), notice };
+  return { settings: checkSettings({ ...protocol, ...server }), notice };
 }

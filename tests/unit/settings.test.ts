@@ -370,6 +370,37 @@ describe('the demo secrets', () => {
   });
 });
 
+describe('the demo secrets and the listen address', () => {
+  const SECRETS_OF_OWN = Object.fromEntries(SECRET_SETTINGS.map((name) => [name, OWN[name]]));
+  it.each([
+    { rule: 'every interface on the demo secrets', env: { XIR_HOST: '0.0.0.0' }, refused: SECRET_SETTINGS },
+    {
+      rule: 'every interface with its own secrets',
+      env: { XIR_HOST: '0.0.0.0', ...SECRETS_OF_OWN },
+      refused: [],
+    },
+    {
+      rule: 'a LAN address with a demo value copied into the environment',
+      env: { XIR_HOST: '192.168.1.5', ...SECRETS_OF_OWN, XIR_REPLY_IV: DEMO.XIR_REPLY_IV },
+      refused: ['XIR_REPLY_IV'],
+    },
+    { rule: 'the IPv6 loopback on the demo secrets', env: { XIR_HOST: '::1' }, refused: [] },
+    { rule: 'another 127/8 address on the demo secrets', env: { XIR_HOST: '127.0.0.2' }, refused: [] },
+  ] satisfies { rule: string; env: Record<string, string>; refused: SettingName[] }[])(
+    'the server on $rule',
+    ({ env, refused }) => {
+      const error = thrown(() => loadServerSettings(env, demoFile));
+      if (refused.length === 0) expect(error).toBeUndefined();
+      else {
+        expect((error as SettingError).setting).toBe(refused.join(', '));
+        expect((error as Error).message).toContain('XIR_HOST');
+      }
+      // The build has no listen address: a loopback origin takes the demo values there.
+      expect(thrown(() => loadBuildSettings({ env, envFile: demoFile }))).toBeUndefined();
+    },
+  );
+});
+
 describe('the settings files', () => {
   it('parses KEY=VALUE lines and skips comments and blanks', () => {
     expect(parseEnvFile('# c\n\n  # indented\nA=1\r\n B = x=y \nnot a line\n')).toEqual({ A: '1', B: 'x=y' });
