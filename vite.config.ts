@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadSettings } from './config/load_settings.ts';
-import { SettingError, type Settings } from './config/settings.ts';
+import { DEMO_BUILD_MARK, SettingError, type Settings } from './config/settings.ts';
 import { APP_ICONS, THEME_COLOR, webAssets } from './scripts/web_build/assets.ts';
 import { precompress } from './scripts/web_build/compress.ts';
 
@@ -14,10 +14,14 @@ const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
   appName: string;
 };
 
+/** Whether the settings of this build hold a demo secret. */
+let onDemoSecrets = false;
+
 /** The settings, checked; a malformed one ends the build with its name. */
 function checkedSettings(): Settings {
   try {
     const { settings, notice } = loadSettings();
+    onDemoSecrets = notice !== undefined;
     if (notice) console.log(notice);
     return settings;
   } catch (error) {
@@ -43,6 +47,22 @@ function buildDefines(settings: Settings): Record<string, string> {
       .filter(([, v]) => v !== undefined)
       .map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
   );
+}
+
+/** Marks a build on the demo secrets, which `npm run cap -- sync` then refuses to copy. */
+function demoBuildMark(): Plugin {
+  return {
+    name: 'xir-demo-build-mark',
+    apply: 'build',
+    generateBundle() {
+      if (!onDemoSecrets) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: DEMO_BUILD_MARK,
+        source: 'Built on the demo secrets of config/demo.env: for a loopback server only.\n',
+      });
+    },
+  };
 }
 
 // Ionic's modules register every component as a side effect; declaring them pure lets
@@ -145,6 +165,7 @@ export default defineConfig(({ command }) => {
       webAssets(),
       installableApp(),
       precompress(),
+      demoBuildMark(),
     ],
     resolve: {
       alias: [...UNUSED_IONIC_COMPONENTS.map((name) => `@ionic/core/components/${name}.js`), ION_ICON].map(

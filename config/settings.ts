@@ -24,6 +24,12 @@ export const SECRET_SETTINGS = (Object.keys(SETTING_FORMS) as SettingName[]).fil
 export const DEMO_SECRETS_NOTICE =
   'Settings: demo secrets from config/demo.env, accepted only because the API origin is loopback';
 
+/**
+ * A file a build on the demo secrets leaves in dist/, so that it is never copied into an app for a
+ * store (the server's static files never serve a dotfile).
+ */
+export const DEMO_BUILD_MARK = '.demo-build';
+
 /** A setting that is missing or has the wrong form. The message names the setting, never its value. */
 export class SettingError extends Error {
   constructor(

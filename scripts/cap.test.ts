@@ -1,5 +1,9 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chooseNode, type NodeChoice } from './cap';
+import { DEMO_BUILD_MARK } from '../config/settings';
+import { chooseNode, demoBuildRefusal, type NodeChoice } from './cap';
 
 describe('the Node that runs the Capacitor CLI', () => {
   it.each([
@@ -44,5 +48,23 @@ describe('the Node that runs the Capacitor CLI', () => {
       kind: 'none',
       reason: /install Node 22/,
     });
+  });
+});
+
+describe('a demo build', () => {
+  const demo = mkdtempSync(join(tmpdir(), 'cap-demo-'));
+  writeFileSync(join(demo, DEMO_BUILD_MARK), '');
+  const own = mkdtempSync(join(tmpdir(), 'cap-own-'));
+
+  it.each([
+    { args: ['sync'], dist: demo, refused: true },
+    { args: ['copy', 'android'], dist: demo, refused: true },
+    { args: ['run', 'ios'], dist: demo, refused: true },
+    { args: ['doctor'], dist: demo, refused: false },
+    { args: ['sync'], dist: own, refused: false },
+  ])('cap $args on a demo build refused: $refused', ({ args, dist, refused }) => {
+    const refusal = demoBuildRefusal(args, dist);
+    if (refused) expect(refusal).toMatch(/dist\/ is a demo build/);
+    else expect(refusal).toBeUndefined();
   });
 });

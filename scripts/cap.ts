@@ -2,10 +2,26 @@
 // this script is used when it is new enough; otherwise a Node 22 built for this system and processor
 // is fetched from the npm registry, once, into npm's cache.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO_BUILD_MARK } from '../config/settings';
 
 const CLI = fileURLToPath(new URL('../node_modules/@capacitor/cli/bin/capacitor', import.meta.url));
 const MIN_MAJOR = 22;
+const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+/** The commands that copy the web build into the native projects. */
+const COPYING_COMMANDS = new Set(['sync', 'copy', 'run']);
+
+/** Why the command must not run on the build in `distDir`, or undefined when it may. */
+export function demoBuildRefusal(args: readonly string[], distDir: string): string | undefined {
+  if (!COPYING_COMMANDS.has(args[0] ?? '') || !existsSync(join(distDir, DEMO_BUILD_MARK))) return undefined;
+  return (
+    'dist/ is a demo build, on the demo secrets of config/demo.env, which serve only a loopback server: ' +
+    'build with XIR_API_ORIGIN and the secrets of your server set, then run this again'
+  );
+}
 
 /** The newest Node 22 published for each system and processor ("node-<os>-<cpu>" on npm). */
 const NODE_PACKAGES: Record<string, string> = {
@@ -38,6 +54,11 @@ export function chooseNode(platform: string, arch: string, version: string): Nod
 
 function main(): void {
   const args = process.argv.slice(2);
+  const refusal = demoBuildRefusal(args, DIST_DIR);
+  if (refusal) {
+    console.error(`npm run cap: ${refusal}`);
+    process.exit(1);
+  }
   const choice = chooseNode(process.platform, process.arch, process.version);
   let run: ReturnType<typeof spawnSync>;
   if (choice.kind === 'none') {
