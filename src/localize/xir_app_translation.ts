@@ -180,6 +180,10 @@ const SEARCH_TEXTS: Record<string, string> = {
   没有网络连接: '沒有網路連線',
   没有找到相关书籍: '沒有找到相關書籍',
   '共 {count} 章': '共 {count} 章',
+  在书中搜寻: '在書中搜尋',
+  '已搜寻 {done} / {total} 章（仅限已下载）': '已搜尋 {done} / {total} 章（僅限已下載）',
+  没有找到相关内容: '沒有找到相關內容',
+  '只列出前 {count} 笔结果': '只列出前 {count} 筆結果',
 };
 
 /** The shelf: the books read on this device. "书架" and "删除已下载" are in the tables above. */

@@ -20,6 +20,8 @@ export interface OfflineStore {
   /** Keeps a chapter; `readAt` marks the book as read at that time (a download passes nothing). */
   putChapter(bookId: string, chapterId: string, json: string, readAt?: number): Promise<void>;
   getChapter(bookId: string, chapterId: string): Promise<string | undefined>;
+  /** Several chapters at once, in the order asked; undefined for one not kept. */
+  getChapters(bookId: string, chapterIds: readonly string[]): Promise<(string | undefined)[]>;
   /** Which of these chapters are kept. */
   keptChapterIds(bookId: string): Promise<Set<string>>;
   /** Marks a book that holds something as read at `at` (a kept chapter read without a connection). */
@@ -215,6 +217,11 @@ export function memoryOfflineStore(): MemoryOfflineStore {
     getChapter: async (bookId, chapterId) => {
       await ready();
       return chapters.get(bookId)?.get(chapterId)?.json;
+    },
+    getChapters: async (bookId, chapterIds) => {
+      await ready();
+      const byId = chapters.get(bookId);
+      return chapterIds.map((chapterId) => byId?.get(chapterId)?.json);
     },
     keptChapterIds: async (bookId) => {
       await ready();

@@ -117,6 +117,13 @@ export function indexedDbOfflineStore(options: IndexedDbStoreOptions = {}): Offl
       await Promise.all([chapters.put({ bookId, chapterId, json, bytes }), books.put(row), tx.done]);
     },
     getChapter: async (bookId, chapterId) => (await (await db()).get('chapters', [bookId, chapterId]))?.json,
+    getChapters: async (bookId, chapterIds) => {
+      // One transaction: its reads are all under way together.
+      const tx = (await db()).transaction('chapters');
+      const rows = await Promise.all(chapterIds.map((chapterId) => tx.store.get([bookId, chapterId])));
+      await tx.done;
+      return rows.map((row) => row?.json);
+    },
     keptChapterIds: async (bookId) => {
       const keys = await (await db()).getAllKeysFromIndex('chapters', 'book', bookId);
       return new Set(keys.map((key) => key[1]));

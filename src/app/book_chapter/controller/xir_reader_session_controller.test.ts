@@ -10,6 +10,7 @@ import { controllers } from '../../../toolkit/controller';
 import {
   CONTINUE_BUTTON_MS,
   PLACE_SAVE_DELAY_MS,
+  type XIR_ReaderMark,
   type XIR_ReaderPlace,
   type XIR_ReaderPlaceMapping,
   XIR_ReaderSessionController,
@@ -46,9 +47,10 @@ const storedPlaces = () => JSON.parse((p.preferences.entries.get(READING_PLACE_K
 async function open(
   kept?: object,
   opensAtKeptPlace = false,
+  startMark?: XIR_ReaderMark,
 ): Promise<{ session: XIR_ReaderSessionController; screen: ReturnType<typeof fakeScreen> }> {
   if (kept) p.preferences.entries.set(READING_PLACE_KEY, JSON.stringify({ 9: kept }));
-  const session = new XIR_ReaderSessionController(BOOK, START, opensAtKeptPlace);
+  const session = new XIR_ReaderSessionController(BOOK, START, opensAtKeptPlace, startMark);
   const screen = fakeScreen();
   session.mapping = screen;
   controllers.put(XIR_ReaderSessionController, session);
@@ -175,5 +177,21 @@ describe('XIR_ReaderSessionController: screen on and auto-scroll', () => {
     session.setAutoScrolling(true);
     session.onTouch();
     expect(session.autoScrolling).toBe(false);
+  });
+});
+
+describe('XIR_ReaderSessionController: opened at a search match', () => {
+  it('brings the match to the top and marks it until the reader scrolls, with no way back offered', async () => {
+    const mark = { chapterId: '90', offset: 450, length: 2 };
+    const { session, screen } = await open({ chapter_id: '90', offset: 700 }, false, mark);
+    expect(screen.broughtToTop).toEqual([mark]);
+    expect(session.mark).toEqual(mark);
+    expect(session.continuePlace).toBeUndefined();
+    session.onScroll();
+    await vi.advanceTimersByTimeAsync(PLACE_SAVE_DELAY_MS);
+    // Where it opened is not a move of the reader's own: nothing saved.
+    expect(storedPlaces()).toEqual({ 9: { chapter_id: '90', offset: 700 } });
+    session.onUserScroll();
+    expect(session.mark).toBeUndefined();
   });
 });

@@ -12,6 +12,11 @@ export interface XIR_ReaderPlace {
   offset: number;
 }
 
+/** A place with the length of a passage there: a search's match, marked in the text. */
+export interface XIR_ReaderMark extends XIR_ReaderPlace {
+  length: number;
+}
+
 /** What the reader view measures for this controller; the view implements it on its list. */
 export interface XIR_ReaderPlaceMapping {
   /** The first character visible at the top of the screen; none before any text is laid out. */
@@ -47,6 +52,8 @@ export class XIR_ReaderSessionController extends Controller {
   autoScrolling = false;
   /** The kept place that "继续阅读" brings back, while the button is offered. */
   continuePlace: XIR_ReaderPlace | undefined;
+  /** The passage marked in the text: the start mark, until the reader scrolls. */
+  mark: XIR_ReaderMark | undefined;
 
   private keptPlace: XIR_ReaderPlace | undefined;
   private keptPlaceChecked = false;
@@ -67,6 +74,8 @@ export class XIR_ReaderSessionController extends Controller {
     readonly startChapter: XIR_CloudBookChapterModel,
     /** The kept place is brought to the top as the book opens, instead of offering "继续阅读". */
     private readonly opensAtKeptPlace = false,
+    /** Opens here instead (brought to the top, marked), and offers no way back to the kept place. */
+    private readonly startMark?: XIR_ReaderMark,
   ) {
     super();
   }
@@ -111,6 +120,21 @@ export class XIR_ReaderSessionController extends Controller {
   onLayout(): void {
     const mapping = this.mapping;
     if (!mapping || this.closed) return;
+    // Until the reader scrolls, the mark stays on screen while neighbours join around it.
+    if (this.mark) {
+      void mapping.bringIntoView(this.mark);
+      return;
+    }
+    const start = this.startMark;
+    if (start && !this.keptPlaceChecked) {
+      if (mapping.placeDepth(start) === undefined) return;
+      this.keptPlaceChecked = true;
+      this.openingPlace = start;
+      this.mark = start;
+      void mapping.bringToTop(start);
+      this.update();
+      return;
+    }
     this.openingPlace ??= mapping.topPlace();
     const kept = this.keptPlace;
     if (!kept || this.keptPlaceChecked) return;
@@ -144,6 +168,10 @@ export class XIR_ReaderSessionController extends Controller {
   /** The reader scrolled by hand (finger, wheel, keys). */
   onUserScroll(): void {
     this.hideContinue();
+    if (this.mark) {
+      this.mark = undefined;
+      this.update();
+    }
   }
 
   /** A touch on the text. */

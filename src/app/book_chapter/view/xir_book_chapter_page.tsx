@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import {
   type CSSProperties,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -28,6 +29,7 @@ import { useShelfNotes } from '../../shelf/view/xir_shelf_notes';
 import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
 import { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
 import {
+  type XIR_ReaderMark,
   type XIR_ReaderPlace,
   XIR_ReaderSessionController,
 } from '../controller/xir_reader_session_controller';
@@ -46,6 +48,18 @@ export function chapterItemText(chapter: XIR_CloudBookChapterModel): string {
 /** The chapter's item text as shown (a line break is one character): offsets of a place count in it. */
 export function shownChapterText(chapter: XIR_CloudBookChapterModel): string {
   return chapterItemText(chapter).replace(/\r\n/g, '\n');
+}
+
+/**
+ * Where a character of the chapter's content stands in its shown item text: after the title's
+ * lines, each "\r\n" of the content before it shown as one line break.
+ */
+export function shownOffsetOfContent(
+  chapterTitle: string,
+  contentOffset: number,
+  crlfBefore: number,
+): number {
+  return `\n${chapterTitle.replace(/\r\n/g, '\n')}\n\n\n`.length + contentOffset - crlfBefore;
 }
 
 /** The reader's text settings as custom properties of its surface (see the stylesheet). */
@@ -129,16 +143,22 @@ export function topChapterIndex(
   return top?.index;
 }
 
+/** The name of the highlight of a search's match in the text. */
+const SEARCH_MATCH = 'xir-search-match';
+
 /** The continuous-scroll reader of one book, opening at `startChapter`. */
 export function XIR_BookChapterPage({
   book,
   startChapter,
   opensAtKeptPlace = false,
+  startMark,
 }: {
   book: XIR_CloudBookModel;
   startChapter: XIR_CloudBookChapterModel;
   /** The kept place comes to the top as the book opens (no "继续阅读"). */
   opensAtKeptPlace?: boolean;
+  /** A place in the start chapter to open at, marked until the reader scrolls. */
+  startMark?: XIR_ReaderMark;
 }) {
   const controller = useController(
     XIR_BookChapterPageController,
@@ -146,7 +166,7 @@ export function XIR_BookChapterPage({
   );
   const session = useController(
     XIR_ReaderSessionController,
-    () => new XIR_ReaderSessionController(book, startChapter, opensAtKeptPlace),
+    () => new XIR_ReaderSessionController(book, startChapter, opensAtKeptPlace, startMark),
   );
   const [listController] = useState(() => new PositionedListController());
   const [positionsListener] = useState(() => new ItemPositionsListener());
@@ -200,6 +220,26 @@ export function XIR_BookChapterPage({
   }, [readAloud, textSurface]);
   // Space between paragraphs rebuilds the text: the highlight is drawn again on the new text.
   useLayoutEffect(() => textSurface.redraw(), [settings, textSurface]);
+
+  // The passage the reader was opened at is marked until the reader scrolls. Drawn again after
+  // every render and scroll: the list may lay the chapter's text out anew (neighbours joining).
+  const mark = session.mark;
+  const drawMark = useCallback(() => {
+    const current = session.mark;
+    const range = current && mapping.rangeOf(current, current.length);
+    if (range && typeof Highlight !== 'undefined') CSS.highlights?.set(SEARCH_MATCH, new Highlight(range));
+    else CSS.highlights?.delete(SEARCH_MATCH);
+  }, [session, mapping]);
+  useLayoutEffect(drawMark);
+  useEffect(() => {
+    const list = mapping.scrollElement();
+    if (!mark || !list) return;
+    list.addEventListener('scroll', drawMark, { passive: true });
+    return () => {
+      list.removeEventListener('scroll', drawMark);
+      CSS.highlights?.delete(SEARCH_MATCH);
+    };
+  }, [mark, mapping, drawMark]);
 
   // One thing moves the text at a time: auto-scroll holds the reading.
   useEffect(() => {

@@ -2,8 +2,12 @@ import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import type { XIR_TextSearchResult } from '../../../model/service/xir_text_search';
 import { BottomSheet } from '../../../toolkit/bottom_sheet';
+import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
+import { XIR_BookTextSearchController } from '../controller/xir_book_text_search_controller';
+import { shownOffsetOfContent } from './xir_book_chapter_page';
 import { type ReaderSheetSectionProps, useReaderScope, useReaderSettings } from './xir_reader_sheet_section';
 
 /** The book's catalogue, the chapter at the top of the screen marked; a tap starts a reader there. */
@@ -48,6 +52,99 @@ function Contents(props: { onChosen(): void }) {
   );
 }
 
+/** The results of a search in the book's kept chapters; a tap starts a reader at the match. */
+function TextSearchResults(props: { search: XIR_BookTextSearchController; onChosen(): void }) {
+  const t = useTr();
+  const { catalogue } = useReaderScope();
+  const { search } = props;
+  const choose = (result: XIR_TextSearchResult) => {
+    const chapter = catalogue?.chapterList.toArray().find((c) => chapterIdText(c) === result.chapterId);
+    if (!chapter) return;
+    props.onChosen();
+    catalogue?.openChapter(chapter, {
+      chapterId: result.chapterId,
+      offset: shownOffsetOfContent(result.chapterTitle, result.offset, result.crlfBefore),
+      length: result.length,
+    });
+  };
+  const progress =
+    search.searched === undefined
+      ? undefined
+      : t('已搜寻 {done} / {total} 章（仅限已下载）')
+          .replace('{done}', String(search.searched))
+          .replace('{total}', String(search.total));
+  return (
+    <div className="xir-text-search-results">
+      <p className="xir-text-search-progress" role="status">
+        {progress}
+        {search.failed ? ` ${t('搜寻失败，请稍后再试')}` : null}
+        {search.done && search.results.length === 0 ? ` ${t('没有找到相关内容')}` : null}
+        {search.truncated
+          ? ` ${t('只列出前 {count} 笔结果').replace('{count}', String(search.results.length))}`
+          : null}
+      </p>
+      <ul>
+        {search.results.map((result) => (
+          <li key={`${result.chapterId}:${result.offset}`}>
+            <button type="button" className="xir-text-search-result" onClick={() => choose(result)}>
+              <span className="xir-text-search-chapter">{result.chapterTitle}</span>
+              <span className="xir-text-search-snippet">
+                {result.before}
+                <mark>{result.match}</mark>
+                {result.after}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** The field of the search in the book, and below it the results while there is a query, else the catalogue. */
+function ContentsBody(props: { onChosen(): void }) {
+  const t = useTr();
+  const { catalogue } = useReaderScope();
+  const bookId = catalogue?.currentBook?.book_id;
+  const search = useController(
+    XIR_BookTextSearchController,
+    () =>
+      new XIR_BookTextSearchController(String(bookId ?? ''), () =>
+        (catalogue?.chapterList.toArray() ?? []).flatMap((c) => chapterIdText(c) ?? []),
+      ),
+  );
+  return (
+    <div className="xir-contents-body">
+      <form
+        className="xir-text-search-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          search.submit();
+        }}
+      >
+        <input
+          type="search"
+          className="xir-text-search-field"
+          value={search.text}
+          placeholder={t('在书中搜寻')}
+          aria-label={t('在书中搜寻')}
+          enterKeyHint="search"
+          autoComplete="off"
+          disabled={bookId === undefined}
+          onChange={(event) => search.setText(event.target.value)}
+        />
+      </form>
+      <div className="xir-contents-list">
+        {search.text.trim() === '' ? (
+          <Contents onChosen={props.onChosen} />
+        ) : (
+          <TextSearchResults search={search} onChosen={props.onChosen} />
+        )}
+      </div>
+    </div>
+  );
+}
+
 /** "目录": the catalogue in a sheet of its own. */
 export function XIR_ReaderContentsSection({ close }: ReaderSheetSectionProps) {
   const t = useTr();
@@ -67,7 +164,7 @@ export function XIR_ReaderContentsSection({ close }: ReaderSheetSectionProps) {
         height={1}
         className={theme === 'day' ? 'xir-contents-sheet' : `xir-contents-sheet xir-theme-${theme}`}
       >
-        <Contents
+        <ContentsBody
           onChosen={() => {
             setOpen(false);
             close();

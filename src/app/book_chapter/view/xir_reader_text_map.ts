@@ -119,6 +119,29 @@ export class XIR_ReaderTextMap implements XIR_ReaderPlaceMapping {
     return top - (item.getBoundingClientRect().top - scroller.getBoundingClientRect().top);
   }
 
+  /** The range of `length` characters from the place, while its chapter is laid out. */
+  rangeOf(place: XIR_ReaderPlace, length: number): Range | undefined {
+    const item = this.item(place.chapterId);
+    if (!item) return undefined;
+    const runs = textRuns(item);
+    const at = (offset: number): [Text, number] | undefined => {
+      for (let i = runs.nodes.length - 1; i >= 0; i--) {
+        if ((runs.starts[i] as number) <= offset) {
+          const node = runs.nodes[i] as Text;
+          return [node, Math.min(node.length, offset - (runs.starts[i] as number))];
+        }
+      }
+      return undefined;
+    };
+    const start = at(place.offset);
+    const end = at(place.offset + length);
+    if (!start || !end) return undefined;
+    const range = document.createRange();
+    range.setStart(...start);
+    range.setEnd(...end);
+    return range;
+  }
+
   async bringToTop(place: XIR_ReaderPlace): Promise<boolean> {
     // Items off screen are laid out by estimate until mounted, and an item's size can settle a
     // frame later: correct by what is measured until the line stays at the top.

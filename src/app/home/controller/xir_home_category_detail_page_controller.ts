@@ -14,6 +14,7 @@ import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList, ReactiveValue } from '../../../toolkit/reactive';
 import { tr } from '../../../toolkit/translation';
+import type { XIR_ReaderMark } from '../../book_chapter/controller/xir_reader_session_controller';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
 
 /** How long a book list asked for at a press on a tile waits for the tap that opens the title. */
@@ -47,6 +48,8 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
 
   /** A chapter chosen in the table of contents: the reader starts there instead. */
   chosenChapter: XIR_CloudBookChapterModel | undefined;
+  /** Where in the chosen chapter the reader starts, marked (a result of the search in the book). */
+  chosenMark: XIR_ReaderMark | undefined;
   /** Grows at each chosen chapter, so that the view starts a new reader. */
   readerGeneration = 0;
 
@@ -68,6 +71,7 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     const superseded = () => generation !== this.generation;
     this.currentBook = undefined;
     this.chosenChapter = undefined;
+    this.chosenMark = undefined;
     this.chapterList.clear();
     const history = this.readingHistory.value;
     history.bookModel = undefined;
@@ -96,9 +100,10 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
   }
 
   /** A new reader at `chapter` of the current book, as a new book gets one at its start chapter. */
-  openChapter(chapter: XIR_CloudBookChapterModel): void {
+  openChapter(chapter: XIR_CloudBookChapterModel, mark?: XIR_ReaderMark): void {
     if (!this.currentBook) return;
     this.chosenChapter = chapter;
+    this.chosenMark = mark;
     this.readerGeneration++;
     this.update();
   }

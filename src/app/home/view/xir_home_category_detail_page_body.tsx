@@ -64,6 +64,7 @@ function ReaderOrLoading({ controller }: { controller: XIR_HomeCategoryDetailPag
         key={`${String(book.book_id)}#${shownGeneration}`}
         book={book}
         startChapter={start}
+        startMark={controller.chosenMark}
       />
     );
   }

@@ -11,6 +11,7 @@ import { isTransportFailure } from '../../../platform/http';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList } from '../../../toolkit/reactive';
+import type { XIR_ReaderMark } from '../../book_chapter/controller/xir_reader_session_controller';
 
 /**
  * The page of a book the reader already knows (from the shelf or a search): no book list, only the
@@ -24,6 +25,8 @@ export class XIR_KnownBookPageController extends Controller {
   startChapter: XIR_CloudBookChapterModel | undefined;
   /** A chapter chosen in the table of contents: the reader starts there instead. */
   chosenChapter: XIR_CloudBookChapterModel | undefined;
+  /** Where in the chosen chapter the reader starts, marked (a result of the search in the book). */
+  chosenMark: XIR_ReaderMark | undefined;
   /** Grows at each chosen chapter, so that the view starts a new reader. */
   readerGeneration = 0;
   private closed = false;
@@ -77,9 +80,10 @@ export class XIR_KnownBookPageController extends Controller {
   }
 
   /** A new reader at `chapter`, as a new book gets one at its start chapter. */
-  openChapter(chapter: XIR_CloudBookChapterModel): void {
+  openChapter(chapter: XIR_CloudBookChapterModel, mark?: XIR_ReaderMark): void {
     if (!this.startChapter) return;
     this.chosenChapter = chapter;
+    this.chosenMark = mark;
     this.readerGeneration++;
     this.update();
   }

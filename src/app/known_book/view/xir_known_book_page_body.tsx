@@ -42,6 +42,7 @@ function ReaderOrLoading({ controller }: { controller: XIR_KnownBookPageControll
       book={controller.book}
       startChapter={start}
       opensAtKeptPlace={controller.chosenChapter === undefined}
+      startMark={controller.chosenMark}
     />
   );
 }
