@@ -112,7 +112,6 @@ describe('the search in a book', () => {
     // The match's line is at the top of the screen.
     expect(shown?.top).toBeGreaterThanOrEqual(-2);
     expect(shown?.top).toBeLessThan(60);
-    await page.screenshot({ path: '/tmp/in-book.png' });
 
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, 300);

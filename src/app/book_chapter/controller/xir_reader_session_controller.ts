@@ -35,6 +35,10 @@ export interface XIR_ReaderPlaceMapping {
 export const PLACE_SAVE_DELAY_MS = 1000;
 /** While scrolling, the place at the top is noted this often, for when the page goes before it is measured. */
 export const PLACE_TRACK_MS = 200;
+/** A start mark is looked at this many times, this often, while the page settles. */
+const MARK_CHECKS = 5;
+const MARK_CHECK_MS = 100;
+
 /** The "继续阅读" button goes away by itself after this long. */
 export const CONTINUE_BUTTON_MS = 8000;
 
@@ -64,6 +68,7 @@ export class XIR_ReaderSessionController extends Controller {
   private trackTimer: ReturnType<typeof setTimeout> | undefined;
   private lastSeen: XIR_ReaderPlace | undefined;
   private continueTimer: ReturnType<typeof setTimeout> | undefined;
+  private markTimer: ReturnType<typeof setTimeout> | undefined;
   private awake = false;
   private visible = true;
   private readonly stops: (() => void)[] = [];
@@ -112,6 +117,7 @@ export class XIR_ReaderSessionController extends Controller {
     clearTimeout(this.saveTimer);
     clearTimeout(this.trackTimer);
     clearTimeout(this.continueTimer);
+    clearTimeout(this.markTimer);
     this.updateWakeLock();
     super.onClose();
   }
@@ -131,7 +137,7 @@ export class XIR_ReaderSessionController extends Controller {
       this.keptPlaceChecked = true;
       this.openingPlace = start;
       this.mark = start;
-      void mapping.bringToTop(start);
+      void mapping.bringToTop(start).then(() => this.keepMarkInView(MARK_CHECKS));
       this.update();
       return;
     }
@@ -169,6 +175,7 @@ export class XIR_ReaderSessionController extends Controller {
   onUserScroll(): void {
     this.hideContinue();
     if (this.mark) {
+      clearTimeout(this.markTimer);
       this.mark = undefined;
       this.update();
     }
@@ -207,6 +214,20 @@ export class XIR_ReaderSessionController extends Controller {
     if (samePlace(place, this.lastSaved)) return;
     this.lastSaved = place;
     void XIR_ReadingPlaceService.savePlace(bookId, place.chapterId, place.offset);
+  }
+
+  /**
+   * The page around a new reader may still be settling (a sheet closing, neighbours joining): the
+   * mark is looked at again a few times, and brought back to the top if it left the screen.
+   */
+  private keepMarkInView(checks: number): void {
+    clearTimeout(this.markTimer);
+    if (checks === 0 || this.closed) return;
+    this.markTimer = setTimeout(() => {
+      const mark = this.mark;
+      if (!mark || !this.mapping) return;
+      void this.mapping.bringIntoView(mark).then(() => this.keepMarkInView(checks - 1));
+    }, MARK_CHECK_MS);
   }
 
   private hideContinue(): void {

@@ -53,14 +53,14 @@ export function XIR_HomeCategoryPage() {
             <Icon icon={menu} size={30} />
           </button>
           <div className="xir-home-actions">
+            <button type="button" className="xir-shelf-button" onClick={() => XIR_PageHelper.openShelf()}>
+              {t('书架')}
+            </button>
             <button type="button" className="xir-home-action" onClick={() => XIR_PageHelper.openSearch()}>
-              <Icon icon={search} size={20} />
+              <Icon icon={search} size={18} />
               <span>{t('搜寻')}</span>
             </button>
           </div>
-          <button type="button" className="xir-shelf-button" onClick={() => XIR_PageHelper.openShelf()}>
-            {t('书架')}
-          </button>
           <div className="xir-tagline">All Type Of Novel In One Place</div>
           <AppImage className="xir-banner" src="assets/ic_banner.png" width={250} height={110} />
         </div>
