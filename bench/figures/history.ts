@@ -27,6 +27,7 @@ function entry(i: number): { book: XIR_CloudBookModel; chapter: XIR_CloudBookCha
     total_chapters: 120,
     total_words: 360_000,
     last_chapter_title: '第120章',
+    chapter_titles_bytes: 120 * 12,
   };
   const chapter = {
     id: 50_000 + i * 200,

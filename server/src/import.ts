@@ -4,11 +4,15 @@ import { readFileSync, statSync } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { MAX_REPLY_JSON_BYTES, okEnvelope } from './api';
 import { cleanName, printable } from './names';
+import { catalogueBytesAtLeast } from './records';
 import { readDemoBooks } from './seed';
 import { loadServerSettings } from './settings';
 import {
   DuplicateBookError,
+  FIRST_BOOK_ID,
+  jsonTextBytes,
   type NewBook,
   openStore,
   type StoreLocation,
@@ -195,6 +199,25 @@ export async function importNovel(opts: ImportOptions): Promise<ImportResult> {
   const author = cleanName(opts.author ?? parsed.author ?? '佚名');
   if (title === '') throw new ImportError('the book needs a name (--name)');
   if (author === '') throw new ImportError('the author must not be empty');
+
+  // Checked before the database is opened: a book whose catalogue could never be sent is not stored.
+  const catalogueBytes = catalogueBytesAtLeast(
+    {
+      id: FIRST_BOOK_ID,
+      title,
+      total_chapters: parsed.chapters.length,
+      updated_at: Math.floor(Date.now() / 1000),
+      chapter_titles_bytes: parsed.chapters.reduce((sum, ch) => sum + jsonTextBytes(ch.title), 0),
+    },
+    (list) => okEnvelope({ chapter_list: list }),
+    { stringNeighbours: true },
+  );
+  if (catalogueBytes > MAX_REPLY_JSON_BYTES) {
+    throw new ImportError(
+      `the catalogue of its ${parsed.chapters.length} chapters would take more than ${MAX_REPLY_JSON_BYTES / 1024 / 1024} MB, ` +
+        'the most a reply may carry; split the book into volumes',
+    );
+  }
 
   const stderr = opts.stderr;
   const large = parsed.chapters.length >= PROGRESS_MIN_CHAPTERS || bytes.length >= PROGRESS_MIN_BYTES;

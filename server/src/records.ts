@@ -1,5 +1,5 @@
 import { CATEGORIES } from './seed';
-import type { BookRow, ChapterRow, DeviceRow } from './store';
+import { type BookRow, type ChapterRow, type DeviceRow, FIRST_CHAPTER_ID } from './store';
 
 const CATEGORY_NAMES: Record<string, string> = {
   Trending: '熱門連載',
@@ -76,6 +76,47 @@ export function chapterRecord(
     comment_num: 0,
   };
   return record;
+}
+
+const digits = (n: number) => String(n).length;
+
+/** Σ digits(i) for i in 1..n: the display orders' digits. */
+function orderDigits(n: number): number {
+  let sum = 0;
+  for (let width = 1, from = 1; from <= n; width++, from *= 10)
+    sum += width * (Math.min(n, from * 10 - 1) - from + 1);
+  return sum;
+}
+
+/**
+ * The fewest bytes of JSON a book's catalogue reply (its chapter_list envelope) can take, from the book
+ * row alone: chapter ids of their fewest digits, one-digit word counts, everything else as it is. A
+ * book past the reply cap by this is refused without its chapters being read.
+ */
+export function catalogueBytesAtLeast(
+  book: Pick<BookRow, 'id' | 'title' | 'total_chapters' | 'updated_at' | 'chapter_titles_bytes'>,
+  envelope: (chapterList: unknown[]) => unknown,
+  opts: NeighbourOptions,
+): number {
+  const n = book.total_chapters;
+  const emptyList = Buffer.byteLength(JSON.stringify(envelope([])), 'utf8');
+  if (n === 0) return emptyList;
+  const smallest: ChapterRow = {
+    id: FIRST_CHAPTER_ID,
+    book_id: book.id,
+    ord: 0,
+    title: '',
+    words: 0,
+    prev_id: FIRST_CHAPTER_ID,
+    next_id: FIRST_CHAPTER_ID,
+    updated_at: book.updated_at,
+  };
+  // Each record without its title and its order, whose sizes are added from the book row.
+  const record =
+    Buffer.byteLength(JSON.stringify(chapterRecord(smallest, book as BookRow, opts)), 'utf8') - 2 - 1;
+  // The first chapter has no previous one and the last no next: 0 takes fewer digits than an id.
+  const ends = 2 * (digits(FIRST_CHAPTER_ID) - 1);
+  return emptyList + n * record + (n - 1) + book.chapter_titles_bytes + orderDigits(n) - ends;
 }
 
 export function userRecord(d: DeviceRow): Record<string, unknown> {

@@ -12,7 +12,7 @@ import {
 } from '../api';
 import { BROKEN_LINK_OFFSET } from '../faults';
 import { envelopeJsonWithRawMember } from '../protocol';
-import { chapterRecord } from '../records';
+import { catalogueBytesAtLeast, chapterRecord } from '../records';
 import { ReplyCache } from '../reply_cache';
 
 /** Room for the rest of a chapter's reply: its other members and the envelope. */
@@ -36,8 +36,12 @@ export function chapterRoutes(deps: ApiDeps): Hono<AppEnv> {
       stringNeighbours: deps.settings.stringNeighbours,
       nextOffset: deps.faults.is('/chapter/catalog', 'brokenLink') ? BROKEN_LINK_OFFSET : 0,
     };
+    const envelope = (list: unknown[]) => okEnvelope({ chapter_list: list });
+    // Known from the book row, as a chapter's size is from its row: a catalogue past the cap is never read.
+    if (catalogueBytesAtLeast(book, envelope, opts) > MAX_REPLY_JSON_BYTES)
+      throw new ApiError(Code.replyTooLarge);
     const list = (await deps.store.listChapters(book.id)).map((ch) => chapterRecord(ch, book, opts));
-    return sendEnvelope(c, deps, okEnvelope({ chapter_list: list }));
+    return sendEnvelope(c, deps, envelope(list));
   });
 
   // A chapter's reply holds nothing of the request but the two ids, so it is encrypted once and kept

@@ -3,7 +3,7 @@ import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
 export { StoreUnavailableError } from './health';
-export { keepDeviceBounds } from './rules';
+export { jsonTextBytes, keepDeviceBounds } from './rules';
 export * from './search_form';
 export * from './types';
 

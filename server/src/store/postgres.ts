@@ -91,6 +91,12 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX devices_by_last_seen ON devices (last_seen_at, uid);
   `,
+  // What a book's catalogue holds of its chapter titles, so that its size is known before it is built.
+  `
+  ALTER TABLE books ADD COLUMN chapter_titles_bytes bigint NOT NULL DEFAULT 0;
+  UPDATE books SET chapter_titles_bytes = coalesce(
+    (SELECT sum(octet_length(to_json(title)::text)) FROM chapters WHERE book_id = books.id), 0);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -334,7 +340,8 @@ export async function openPgStore(url: string, log: (line: string) => void = con
                   ${`{${links.map((l) => l.next_id).join(',')}}`}::bigint[]) AS l(id, prev_id, next_id)
       WHERE c.id = l.id`;
     await tx`UPDATE books SET total_chapters = ${totals.total_chapters}, total_words = ${totals.total_words},
-      last_chapter_title = ${totals.last_chapter_title} WHERE id = ${bookId}`;
+      last_chapter_title = ${totals.last_chapter_title}, chapter_titles_bytes = ${totals.chapter_titles_bytes}
+      WHERE id = ${bookId}`;
     return { book_id: bookId, chapter_ids: ids };
   };
 

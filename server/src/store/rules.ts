@@ -28,7 +28,12 @@ export interface BookTotals {
   total_chapters: number;
   total_words: number;
   last_chapter_title: string;
+  /** The chapter titles' size as JSON string literals in UTF-8, all together: what a catalogue holds of them. */
+  chapter_titles_bytes: number;
 }
+
+/** The size of a text as a JSON string literal in UTF-8. */
+export const jsonTextBytes = (text: string): number => Buffer.byteLength(JSON.stringify(text), 'utf8');
 
 /** A new book checked and turned into the rows a back end writes. */
 export interface PreparedBook {
@@ -67,6 +72,7 @@ export function prepareBook(book: NewBook, now: number): PreparedBook {
       total_chapters: chapters.length,
       total_words: words,
       last_chapter_title: chapters.at(-1)?.title ?? '',
+      chapter_titles_bytes: chapters.reduce((sum, ch) => sum + jsonTextBytes(ch.title), 0),
     },
   };
 }

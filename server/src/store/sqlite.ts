@@ -128,6 +128,12 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX devices_by_last_seen ON devices (last_seen_at, uid);
   `,
+  // What a book's catalogue holds of its chapter titles, so that its size is known before it is built.
+  `
+  ALTER TABLE books ADD COLUMN chapter_titles_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE books SET chapter_titles_bytes = coalesce(
+    (SELECT sum(length(CAST(json_quote(title) AS BLOB))) FROM chapters WHERE book_id = books.id), 0);
+  `,
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
@@ -212,8 +218,9 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
     updateBookMeta: db.prepare<[string, string, number, number]>(
       'UPDATE books SET category = ?, description = ?, updated_at = ? WHERE id = ?',
     ),
-    updateBookTotals: db.prepare<[number, number, string, number]>(
-      'UPDATE books SET total_chapters = ?, total_words = ?, last_chapter_title = ? WHERE id = ?',
+    updateBookTotals: db.prepare<[number, number, string, number, number]>(
+      `UPDATE books SET total_chapters = ?, total_words = ?, last_chapter_title = ?, chapter_titles_bytes = ?
+       WHERE id = ?`,
     ),
     deleteChapters: db.prepare<[number]>('DELETE FROM chapters WHERE book_id = ?'),
     insertChapter: db.prepare<[number, number, string, string, Buffer, number, number]>(
@@ -348,7 +355,13 @@ export function openSqliteStore(path: string, log: (line: string) => void = cons
       return Number(row.lastInsertRowid);
     });
     for (const link of neighbourLinks(ids)) q.linkChapter.run(link.prev_id, link.next_id, link.id);
-    q.updateBookTotals.run(totals.total_chapters, totals.total_words, totals.last_chapter_title, id);
+    q.updateBookTotals.run(
+      totals.total_chapters,
+      totals.total_words,
+      totals.last_chapter_title,
+      totals.chapter_titles_bytes,
+      id,
+    );
     writeSearchForms(id, prepared.title, prepared.author);
     return { book_id: id, chapter_ids: ids };
   };

@@ -19,6 +19,8 @@ export interface BookRow {
   total_chapters: number;
   total_words: number;
   last_chapter_title: string;
+  /** The chapter titles' size as JSON string literals in UTF-8, all together. */
+  chapter_titles_bytes: number;
 }
 
 export interface ChapterRow {
@@ -80,6 +82,10 @@ export interface AddBookOptions {
   /** Added first, in the same transaction, when the catalogue is empty. */
   seedIfEmpty?: readonly NewBook[];
 }
+
+/** Book and chapter ids count up from these, on both back ends (devices' uids from 100001). */
+export const FIRST_BOOK_ID = 101;
+export const FIRST_CHAPTER_ID = 10_001;
 
 /** A device keeps its newest read-log rows up to this many; older ones are dropped as new ones come. */
 export const READ_LOG_ROWS_PER_DEVICE = 1000;
