@@ -51,7 +51,13 @@ const logLines: string[] = [];
 const signsSent = new Set<string>();
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, log: (line) => void logLines.push(line) });
+  // Every body may bring a new device identifier, all from this one address: the limit on new devices
+  // per address is not what is tested here.
+  server = await startServer({
+    port: 0,
+    log: (line) => void logLines.push(line),
+    settings: { newDevicesPerMinute: 1_000_000 },
+  });
   const [book] = await server.db.firstBooks(1);
   const chapter = book && (await server.db.listChapters(book.id))[0];
   if (!book || !chapter) throw new Error('the demo catalogue is empty');
