@@ -20,14 +20,34 @@ export type OutageReason = (err: unknown) => string | undefined;
 /** Not database operations: they neither fail for an outage nor show the database answering. */
 const UNGUARDED = new Set(['close', 'poolStats']);
 
+export interface Deadline {
+  /** An operation not answered within this is given up on as unavailable (its query left to end). */
+  ms: number;
+  /** Operations that may take as long as they need: imports and upkeep, not requests. */
+  exempt: ReadonlySet<string>;
+}
+
+class DeadlinePassed extends Error {}
+
+/** The operation's answer, or a DeadlinePassed rejection once `ms` have gone by. */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const passed = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DeadlinePassed()), ms);
+  });
+  return Promise.race([work, passed]).finally(() => clearTimeout(timer));
+}
+
 /**
  * The store with each operation's outage errors turned into StoreUnavailableError, and one log line
  * when the database stops answering and one when it answers again, however many requests fail between.
+ * With a deadline, an operation that takes longer fails so too.
  */
 export function watchOutages<S extends Store>(
   store: S,
   reasonOf: OutageReason,
   log: (line: string) => void,
+  deadline?: Deadline,
 ): S {
   let down = false;
   const answered = () => {
@@ -37,7 +57,7 @@ export function watchOutages<S extends Store>(
   };
   const failed = (err: unknown): never => {
     if (err instanceof StoreUnavailableError) throw err;
-    const reason = reasonOf(err);
+    const reason = err instanceof DeadlinePassed ? `no answer within ${deadline?.ms} ms` : reasonOf(err);
     if (reason === undefined) throw err;
     if (!down) {
       down = true;
@@ -51,9 +71,11 @@ export function watchOutages<S extends Store>(
       guarded[key] = value;
       continue;
     }
+    const limit = deadline && !deadline.exempt.has(key) ? deadline.ms : undefined;
     guarded[key] = async (...args: unknown[]) => {
       try {
-        const result = await value.apply(store, args);
+        const work = value.apply(store, args);
+        const result = await (limit === undefined ? work : within(limit, work));
         answered();
         return result;
       } catch (err) {

@@ -1,5 +1,5 @@
 import postgres from 'postgres';
-import { watchOutages } from './health';
+import { type Deadline, watchOutages } from './health';
 import {
   bookIdToReuse,
   guestNickname,
@@ -157,6 +157,15 @@ export const PG_STATEMENT_TIMEOUT_MS = 500;
 
 /** What a request's query may take in all, waiting for its turn on a connection included, in seconds. */
 const PG_QUERY_TIMEOUT_S = 0.6;
+
+/**
+ * What one operation of a request may take in all: a query pipelined behind a blocked one on its
+ * connection only starts its own time-outs when its turn comes.
+ */
+const REQUEST_DEADLINE: Deadline = {
+  ms: 800,
+  exempt: new Set(['addBook', 'addBooksIfEmpty', 'oldestDevices', 'removeDevices', 'deviceRows']),
+};
 
 /** How long a query may wait for a free connection, in seconds. */
 const PG_QUEUE_WAIT_S = 0.2;
@@ -512,5 +521,5 @@ export async function openPgStore(url: string, log: (line: string) => void = con
       await end(5);
     },
   };
-  return rememberDevices(watchOutages(store, pgOutageReason, log));
+  return rememberDevices(watchOutages(store, pgOutageReason, log, REQUEST_DEADLINE));
 }
