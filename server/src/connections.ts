@@ -24,13 +24,20 @@ export class ConnectionGate {
     return true;
   }
 
-  release(address: string, count = 1): void {
+  /** Gives back up to `count` slots of `address`; false when it held none. */
+  release(address: string, count = 1): boolean {
     const held = this.#byAddress.get(address);
-    if (held === undefined) return;
+    if (held === undefined) return false;
     const freed = Math.min(held, count);
     this.#open -= freed;
     if (held > freed) this.#byAddress.set(address, held - freed);
     else this.#byAddress.delete(address);
+    return true;
+  }
+
+  /** Each address with the slots it holds. */
+  held(): IterableIterator<[string, number]> {
+    return this.#byAddress.entries();
   }
 
   get open(): number {
@@ -82,10 +89,11 @@ export class Drain {
   async run(deadlineMs: number): Promise<void> {
     this.#draining = true;
     const deadline = Date.now() + deadlineMs;
-    // Between two requests a kept-alive connection is idle: it is closed, and a request under way
-    // finishes with "Connection: close".
+    // Between two requests a kept-alive connection is idle: it is closed, as is one that has not
+    // sent a byte yet, and a request under way finishes with "Connection: close".
     while (this.#sockets.size > 0 && Date.now() < deadline) {
       this.server.closeIdleConnections();
+      for (const socket of this.#sockets) if (socket.bytesRead === 0) socket.destroy();
       await new Promise((r) => setTimeout(r, 25));
     }
     this.server.closeAllConnections();

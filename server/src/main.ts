@@ -81,25 +81,17 @@ async function runPrimary(settings: Settings): Promise<void> {
     await store.close();
   }
   const gate = new ConnectionGate(settings.maxConnections, settings.maxConnectionsPerAddress);
-  /** The workers that serve, each with the client addresses of the connections it holds. */
-  const serving = new Map<Worker, Map<string, number>>();
+  /** The workers that serve, each with a tally (uncapped) of the connections it holds. */
+  const serving = new Map<Worker, ConnectionGate>();
   let stopping = false;
 
   const release = (worker: Worker, address: string) => {
-    const held = serving.get(worker);
-    const count = held?.get(address);
-    if (!held || count === undefined) return;
-    if (count > 1) held.set(address, count - 1);
-    else held.delete(address);
-    gate.release(address);
+    if (serving.get(worker)?.release(address)) gate.release(address);
   };
   const leastBusy = (): Worker | undefined => {
     let best: Worker | undefined;
-    let fewest = Number.POSITIVE_INFINITY;
-    for (const [worker, held] of serving) {
-      let open = 0;
-      for (const n of held.values()) open += n;
-      if (open < fewest) [best, fewest] = [worker, open];
+    for (const [worker, tally] of serving) {
+      if (!best || tally.open < (serving.get(best) as ConnectionGate).open) best = worker;
     }
     return best;
   };
@@ -110,14 +102,17 @@ async function runPrimary(settings: Settings): Promise<void> {
       socket.destroy();
       return;
     }
-    const held = serving.get(worker) as Map<string, number>;
-    held.set(address, (held.get(address) ?? 0) + 1);
+    const tally = serving.get(worker) as ConnectionGate;
+    tally.admit(address);
     worker.send({ connection: address } satisfies Message, socket, (err) => {
       if (!err) return;
-      // The worker went away as the connection arrived: another takes it.
-      const count = held.get(address) ?? 1;
-      if (count > 1) held.set(address, count - 1);
-      else held.delete(address);
+      // The worker went away as the connection arrived: another takes it. Once the worker is gone,
+      // its tally's slots have been given back, this one's too.
+      if (serving.get(worker) === tally) tally.release(address);
+      else if (!gate.admit(address)) {
+        socket.destroy();
+        return;
+      }
       serving.delete(worker);
       if (triesLeft > 0 && !socket.destroyed) handOff(socket, address, triesLeft - 1);
       else {
@@ -149,15 +144,15 @@ async function runPrimary(settings: Settings): Promise<void> {
     const worker = cluster.fork();
     let up = false;
     const gone = () => {
-      const held = serving.get(worker);
+      const tally = serving.get(worker);
       serving.delete(worker);
-      for (const [address, count] of held ?? []) gate.release(address, count);
+      for (const [address, count] of tally?.held() ?? []) gate.release(address, count);
     };
     worker.on('message', (message: Message) => {
       if ('released' in message) release(worker, message.released);
       else if ('ready' in message && !up) {
         up = true;
-        serving.set(worker, new Map());
+        serving.set(worker, new ConnectionGate(Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY));
         if (!announced && serving.size === settings.workers) {
           announced = true;
           console.log(

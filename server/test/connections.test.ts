@@ -160,3 +160,29 @@ describe('the connection caps', () => {
     expect(await served('127.0.0.4')).toBe(true);
   });
 });
+
+describe('stopping', () => {
+  it('lets a request under way finish, closes the idle connections and takes no new one', async () => {
+    const own = await testServer();
+    const idle = await new Promise<Socket>((resolve) => {
+      const s = connect(own.port, '127.0.0.1', () => resolve(s));
+    });
+    const busy = await new Promise<Socket>((resolve) => {
+      const s = connect(own.port, '127.0.0.1', () => resolve(s));
+    });
+    const idleEnded = ending(idle, 5_000);
+    const busyEnded = ending(busy, 5_000);
+    // Half a request: it is under way when the server is told to stop.
+    busy.write('GET /site/privacy-policy HTTP/1.1\r\nHost: reader\r\n');
+    await sleep(100);
+    const drained = own.drain();
+    await sleep(300);
+    busy.write('\r\n');
+    expect((await idleEnded).closedByServer).toBe(true);
+    const { received, closedByServer } = await busyEnded;
+    expect(closedByServer).toBe(true);
+    expect(received).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\nConnection: close\r\n/i);
+    await drained;
+    await expect(fetch(`${own.origin}/healthz`)).rejects.toThrow();
+  });
+});
