@@ -30,7 +30,7 @@ export const bundleFigure: Figure = {
     const raw = files.reduce((sum, f) => sum + f.bytes, 0);
     return {
       rows: [
-        bounded('initial JS, gzipped', gzip / 1000, 'kB', '<=', 147.6, 1),
+        bounded('initial JS, gzipped', gzip / 1000, 'kB', '<=', 138.6, 1),
         info('initial JS, uncompressed', raw / 1000, 'kB', 1),
       ],
       details: { files },

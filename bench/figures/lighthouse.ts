@@ -6,8 +6,11 @@ import lighthouse from 'lighthouse';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, freePort } from '../../tests/e2e/chromium';
 import { bounded, equals, type Figure, info } from '../lib/figure';
+import { median } from '../lib/stats';
 
-const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+/** Runs of Lighthouse; each score and metric is their median. */
+const RUNS = 3;
 
 /** Chromium with a debugging port and an ordinary profile (installability is never offered in a private one). */
 async function debuggableChromium(): Promise<{ port: number; close(): Promise<void> }> {
@@ -109,17 +112,22 @@ export const lighthouseFigure: Figure = {
     const browser = await debuggableChromium();
     try {
       // Lighthouse's defaults: a phone on a slow 4G network with a 4x slower processor, storage reset.
-      const result = await lighthouse(`${server.origin}/`, {
-        port: browser.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: CATEGORIES,
-      });
-      if (!result) throw new Error('Lighthouse gave no result');
-      const { lhr } = result;
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-      const score = (id: string) => lhr.categories[id]?.score ?? Number.NaN;
-      const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+      const reports: NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'][] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const result = await lighthouse(`${server.origin}/`, {
+          port: browser.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: CATEGORIES,
+        });
+        if (!result) throw new Error('Lighthouse gave no result');
+        if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+        reports.push(result.lhr);
+      }
+      // The audits below full are the first run's.
+      const lhr = reports[0] as (typeof reports)[number];
+      const score = (id: string) => median(reports.map((r) => r.categories[id]?.score ?? Number.NaN));
+      const metric = (id: string) => median(reports.map((r) => r.audits[id]?.numericValue ?? Number.NaN));
 
       const connected = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`);
       try {
@@ -133,12 +141,13 @@ export const lighthouseFigure: Figure = {
           .map((a) => ({ id: a.id, score: a.score, value: a.displayValue }));
         return {
           rows: [
-            bounded('Lighthouse performance', score('performance'), '', '>=', 0.95),
+            bounded(`Lighthouse performance, median of ${RUNS}`, score('performance'), '', '>=', 0.99),
             equals('Lighthouse accessibility', score('accessibility'), 1),
             equals('Lighthouse best practices', score('best-practices'), 1),
+            equals('Lighthouse SEO', score('seo'), 1),
             info('First Contentful Paint', metric('first-contentful-paint') / 1000, 's'),
-            bounded('Largest Contentful Paint', metric('largest-contentful-paint') / 1000, 's', '<=', 2.5),
-            bounded('Total Blocking Time', metric('total-blocking-time'), 'ms', '<=', 150, 0),
+            bounded('Largest Contentful Paint', metric('largest-contentful-paint') / 1000, 's', '<=', 1.8),
+            bounded('Total Blocking Time', metric('total-blocking-time'), 'ms', '<=', 50, 0),
             bounded('Cumulative Layout Shift', metric('cumulative-layout-shift'), '', '<=', 0, 3),
             equals('installability errors', install.errors.length + install.manifestErrors.length, 0),
             bounded('second load over the wire', secondBytes / 1000, 'kB', '<=', 5, 1),
