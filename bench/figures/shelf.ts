@@ -134,7 +134,8 @@ async function openBigShelf(ctx: BenchContext, server: RunningServer): Promise<S
       { timeout: 15_000, polling: 50 },
     );
     const times = await page.evaluate(() => (window as unknown as { __shelf: TapTimes }).__shelf);
-    await page.waitForTimeout(500);
+    // A reader looks at the rows before scrolling; the page's transition is over by then.
+    await page.waitForTimeout(1000);
     const scroll = await page.evaluate(scrollShelf, { frames: SCROLL_FRAMES, step: SCROLL_STEP_PX });
     const longFrames = await page.evaluate(
       (from) => window.__bench.longFrames.filter((f) => f.start >= from && f.duration >= 50).length,

@@ -177,6 +177,18 @@ function placeChapter(entry: XIR_ShelfEntry, chapter: XIR_CloudBookChapterModel)
   }
 }
 
+/**
+ * A copy of the book's entry, put in its place: a changed entry is a new object, so that a view
+ * holding the old one sees the change.
+ */
+function copyOf(bookId: string): XIR_ShelfEntry | undefined {
+  const entry = state?.books.get(bookId);
+  if (!state || !entry) return undefined;
+  const copy = { ...entry };
+  state.books.set(bookId, copy);
+  return copy;
+}
+
 function changed(): void {
   for (const listener of [...listeners]) listener();
   clearTimeout(writeTimer);
@@ -207,6 +219,10 @@ export class XIR_ShelfService {
     return loading;
   }
 
+  static isLoaded(): boolean {
+    return state !== undefined;
+  }
+
   /** The books, in no particular order; empty until loaded. */
   static entries(): XIR_ShelfEntry[] {
     return state ? [...state.books.values()] : [];
@@ -230,7 +246,8 @@ export class XIR_ShelfService {
     if (book.book_id === undefined) return;
     const shelf = await XIR_ShelfService.load();
     const id = String(book.book_id);
-    const entry = shelf.books.get(id) ?? newEntry(book, 0);
+    const kept = shelf.books.get(id);
+    const entry = kept ? { ...kept } : newEntry(book, 0);
     takeRecord(entry, book);
     entry.read_at = platform().clock.nowMs();
     placeChapter(entry, chapter);
@@ -241,7 +258,7 @@ export class XIR_ShelfService {
 
   /** A reply showed the book: a book on the shelf takes its name, author and record (once the shelf is loaded). */
   static noteBook(book: XIR_CloudBookModel): void {
-    const entry = book.book_id === undefined ? undefined : state?.books.get(String(book.book_id));
+    const entry = book.book_id === undefined ? undefined : copyOf(String(book.book_id));
     if (!entry) return;
     takeRecord(entry, book);
     changed();
@@ -264,7 +281,7 @@ export class XIR_ShelfService {
     });
     catalogues.set(id, { index, count: catalogue.length });
     // Before the shelf is loaded this is all: the book's next chapter read places it.
-    const entry = state?.books.get(id);
+    const entry = copyOf(id);
     if (!entry) return;
     entry.chapter_count = catalogue.length;
     // A chapter the catalogue no longer lists keeps the place it had.
@@ -275,7 +292,7 @@ export class XIR_ShelfService {
 
   /** The catalogue was asked for and refused, or did not decode: the row keeps its counts until the next check. */
   static noteCatalogueRefused(bookId: string): void {
-    const entry = state?.books.get(bookId);
+    const entry = copyOf(bookId);
     if (!entry) return;
     entry.checked_at = platform().clock.nowMs();
     changed();

@@ -35,6 +35,7 @@ export class XIR_PageHelper {
     loadPages().then((pages) => {
       pages.preloadBookPage();
       pages.warmUpTitleBar();
+      pages.preloadShelf();
     }, log);
   }
 

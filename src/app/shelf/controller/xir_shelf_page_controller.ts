@@ -41,15 +41,38 @@ export class XIR_ShelfPageController extends Controller {
   removal: PendingRemoval | undefined;
   private readonly stops: (() => void)[] = [];
   private closed = false;
+  private pullWaiting = false;
 
   constructor(private readonly openBook: (book: XIR_CloudBookModel) => void) {
     super();
   }
 
+  /**
+   * Reads the shelf and the kept order ahead (the home screen does, once it is up), so that the page
+   * draws its rows in its first frame.
+   */
+  static preload(): Promise<void> {
+    orderReading ??= readOrder().then((order) => {
+      keptOrder ??= order;
+    });
+    return Promise.all([orderReading, XIR_ShelfService.load()]).then(() => {});
+  }
+
   override onInit(): void {
     super.onInit();
     this.stops.push(XIR_ShelfService.listen(() => this.sort()));
-    void this.start();
+    if (keptOrder !== undefined && XIR_ShelfService.isLoaded()) {
+      // Read ahead: the rows are there for the page's first render.
+      this.showRows(keptOrder);
+      void this.afterShown();
+    } else {
+      void XIR_ShelfPageController.preload().then(() => {
+        if (this.closed) return;
+        this.showRows(keptOrder ?? 'recent');
+        this.update();
+        return this.afterShown();
+      });
+    }
   }
 
   override onClose(): void {
@@ -59,12 +82,13 @@ export class XIR_ShelfPageController extends Controller {
     super.onClose();
   }
 
-  private async start(): Promise<void> {
-    const [order] = await Promise.all([readOrder(), XIR_ShelfService.load()]);
-    if (this.closed) return;
+  private showRows(order: XIR_ShelfOrder): void {
     this.order = order;
     this.loaded = true;
-    this.sort();
+    this.rows = sortShelf(XIR_ShelfService.entries(), order);
+  }
+
+  private async afterShown(): Promise<void> {
     await this.countDownloads(true);
     await this.refresh(false);
   }
@@ -84,9 +108,16 @@ export class XIR_ShelfPageController extends Controller {
     this.update();
   }
 
-  /** Asks for the catalogues: the recent books not checked lately, or every book (`all`, a pull). */
+  /**
+   * Asks for the catalogues: the recent books not checked lately, or every book (`all`, a pull). A
+   * pull during a refresh runs once that one is over.
+   */
   async refresh(all: boolean): Promise<void> {
-    if (this.refreshing || this.closed) return;
+    if (this.closed) return;
+    if (this.refreshing) {
+      this.pullWaiting ||= all;
+      return;
+    }
     this.refreshing = true;
     this.update();
     try {
@@ -96,28 +127,34 @@ export class XIR_ShelfPageController extends Controller {
       platform().log.log(`XIR_ShelfPageController: refresh: ${errorText(error)}`);
     }
     this.refreshing = false;
-    if (!this.closed) this.update();
+    if (this.closed) return;
+    this.update();
+    if (this.pullWaiting) {
+      this.pullWaiting = false;
+      await this.refresh(true);
+    }
   }
 
   setOrder(order: XIR_ShelfOrder): void {
     if (order === this.order) return;
     this.order = order;
     this.sort();
+    keptOrder = order;
     XIR_SharePreferenceUtils.saveString(SHELF_ORDER_KEY, order).catch((error: unknown) =>
       platform().log.log(`XIR_ShelfPageController: order not kept: ${errorText(error)}`),
     );
   }
 
-  open(entry: XIR_ShelfEntry): void {
+  readonly open = (entry: XIR_ShelfEntry): void => {
     const book = XIR_ShelfService.bookOf(entry);
     if (book) this.openBook(book);
-  }
+  };
 
   /** The options of a row (a long press, or its options control). */
-  choose(entry: XIR_ShelfEntry | undefined): void {
+  readonly choose = (entry: XIR_ShelfEntry | undefined): void => {
     this.choosing = entry;
     this.update();
-  }
+  };
 
   /** Takes the chosen book off the shelf; its kept chapters go too once "复原" is no longer offered. */
   remove(deleteDownloads: boolean): void {
@@ -160,6 +197,10 @@ export class XIR_ShelfPageController extends Controller {
     this.update();
   }
 }
+
+let orderReading: Promise<void> | undefined;
+/** The order chosen, once read. */
+let keptOrder: XIR_ShelfOrder | undefined;
 
 async function readOrder(): Promise<XIR_ShelfOrder> {
   try {

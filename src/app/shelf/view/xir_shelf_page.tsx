@@ -1,6 +1,13 @@
 import { ellipsisVertical, refresh } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, type TouchEvent, useRef, useState } from 'react';
-import { VList } from 'virtua';
+import {
+  memo,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  type TouchEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   SHELF_ORDERS,
   unreadCount,
@@ -25,7 +32,66 @@ const PULL_PX = 70;
 
 type Tr = (text: string) => string;
 
-function ShelfRow(props: { entry: XIR_ShelfEntry; downloads: number; onOpen(): void; onOptions(): void }) {
+/** Reads the shelf ahead of the first tap on "书架". */
+export function preloadShelf(): void {
+  void XIR_ShelfPageController.preload();
+}
+/** The height of a row, px (the stylesheet's). */
+const ROW_HEIGHT = 112;
+/** Rows built beyond each edge of the screen. */
+const OVERSCAN = 3;
+
+/**
+ * The rows as a virtualised list of fixed-height rows: only those on screen (and a few beyond) are
+ * built. The first render assumes a screen-high list, so that the rows come with the page's first frame.
+ */
+function ShelfList<T>(props: { items: readonly T[]; itemKey(item: T): string; row(item: T): ReactNode }) {
+  const list = useRef<HTMLDivElement>(null);
+  const rangeOf = (top: number, height: number) => ({
+    first: Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN),
+    end: Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN,
+  });
+  const [range, setRange] = useState(() => rangeOf(0, window.innerHeight));
+  // The list's height, measured as it is laid out and when it changes; a scroll reads only its offset.
+  const height = useRef(window.innerHeight);
+  const onScroll = () => {
+    const next = rangeOf(list.current?.scrollTop ?? 0, height.current);
+    setRange((now) => (now.first === next.first && now.end === next.end ? now : next));
+  };
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => {
+      height.current = el.clientHeight;
+      onScroll();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const shown = props.items.slice(range.first, range.end);
+  return (
+    <div ref={list} className="xir-shelf-list" onScroll={onScroll}>
+      <ul className="xir-shelf-rows" style={{ height: props.items.length * ROW_HEIGHT }}>
+        {shown.map((item, i) => (
+          <li
+            key={props.itemKey(item)}
+            className="xir-shelf-slot"
+            style={{ transform: `translateY(${(range.first + i) * ROW_HEIGHT}px)` }}
+          >
+            {props.row(item)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+const ShelfRow = memo(function ShelfRow(props: {
+  entry: XIR_ShelfEntry;
+  downloads: number;
+  onOpen(entry: XIR_ShelfEntry): void;
+  onOptions(entry: XIR_ShelfEntry | undefined): void;
+}) {
   const t = useTr();
   const { entry } = props;
   const unread = unreadCount(entry);
@@ -45,7 +111,7 @@ function ShelfRow(props: { entry: XIR_ShelfEntry; downloads: number; onOpen(): v
     if (!event.isPrimary) return;
     const timer = setTimeout(() => {
       if (press.current) press.current.long = true;
-      props.onOptions();
+      props.onOptions(entry);
     }, LONG_PRESS_MS);
     press.current = { timer, x: event.clientX, y: event.clientY, long: false };
   };
@@ -69,7 +135,7 @@ function ShelfRow(props: { entry: XIR_ShelfEntry; downloads: number; onOpen(): v
         onClick={() => {
           // The click that ends a long press is not a tap.
           if (press.current?.long) return;
-          props.onOpen();
+          props.onOpen(entry);
         }}
       >
         <span className="xir-shelf-name">{entry.name}</span>
@@ -102,13 +168,13 @@ function ShelfRow(props: { entry: XIR_ShelfEntry; downloads: number; onOpen(): v
         type="button"
         className="xir-shelf-options"
         aria-label={t('{name} 的选项').replace('{name}', entry.name)}
-        onClick={props.onOptions}
+        onClick={() => props.onOptions(entry)}
       >
         <Icon icon={ellipsisVertical} size={22} />
       </button>
     </div>
   );
-}
+});
 
 function OrderChoice({ controller, t }: { controller: XIR_ShelfPageController; t: Tr }) {
   return (
@@ -239,17 +305,18 @@ export function XIR_ShelfPage() {
                 <Icon icon={refresh} size={22} />
               </div>
             ) : null}
-            <VList className="xir-shelf-list" data={controller.rows} itemSize={ROW_HEIGHT}>
-              {(entry) => (
+            <ShelfList
+              items={controller.rows}
+              itemKey={(entry) => entry.book_id}
+              row={(entry) => (
                 <ShelfRow
-                  key={entry.book_id}
                   entry={entry}
                   downloads={controller.downloads.get(entry.book_id) ?? 0}
-                  onOpen={() => controller.open(entry)}
-                  onOptions={() => controller.choose(entry)}
+                  onOpen={controller.open}
+                  onOptions={controller.choose}
                 />
               )}
-            </VList>
+            />
           </>
         ) : null}
         {controller.removal ? (
@@ -265,6 +332,3 @@ export function XIR_ShelfPage() {
     </PageFrame>
   );
 }
-
-/** The height of a row, px (the stylesheet's). */
-const ROW_HEIGHT = 112;
