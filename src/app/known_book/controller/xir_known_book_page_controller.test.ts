@@ -78,4 +78,20 @@ describe('XIR_KnownBookPageController', () => {
     await settle();
     expect(refused.startChapter).toBeUndefined();
   });
+
+  it('starts at the history chapter while the catalogue travels, and goes back to loading when it comes back empty', async () => {
+    let answer: (reply: XIR_ApiResult) => void = () => {};
+    vi.spyOn(ApiClient.shared, 'fetchChapterList').mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    await XIR_BookHistoryService.saveReadingProgress(BOOK, chapter(2, 'read text'));
+    const controller = open();
+    await settle();
+    expect(controller.startChapter && chapterIdText(controller.startChapter)).toBe('2');
+    answer(XIR_ApiResult.fromJson(wire({ code: 2001, data: null })));
+    await settle();
+    expect(controller.startChapter).toBeUndefined();
+  });
 });

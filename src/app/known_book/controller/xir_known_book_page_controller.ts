@@ -52,28 +52,44 @@ export class XIR_KnownBookPageController extends Controller {
     super.onClose();
   }
 
-  /** The catalogue, the history and the exact place side by side; then the reader, unless the catalogue is empty. */
+  /**
+   * The catalogue, the history and the exact place side by side. A history record of the place's
+   * chapter (or the history's chapter, with no place) starts the reader at once, while the catalogue
+   * travels; otherwise the reader starts once the catalogue is in. A catalogue that comes back empty
+   * takes the reader down again.
+   */
   async load(): Promise<void> {
     const bookId = this.book.book_id;
     if (bookId === undefined) {
       platform().log.log('XIR_KnownBookPageController: the book has no book_id; no catalogue');
       return;
     }
-    const [catalogue, saved, place] = await Promise.all([
-      this.fetchCatalogue(bookId),
+    const catalogueReply = this.fetchCatalogue(bookId);
+    const [saved, place] = await Promise.all([
       XIR_BookHistoryService.getReadingProgress(bookId),
       XIR_ReadingPlaceService.getPlace(bookId),
     ]);
-    if (this.closed || catalogue.length === 0) return;
-    for (const entry of catalogue) this.chapterList.add(entry);
     const savedChapter = saved?.chapterModel;
     const placeId = place?.chapter_id;
-    // The history's record carries the chapter's text as it was read; a catalogue entry is as good
-    // for the start (its text is asked for anyway).
-    this.startChapter =
-      (placeId !== undefined && savedChapter && chapterIdText(savedChapter) === placeId
-        ? savedChapter
-        : catalogue.find((entry) => placeId !== undefined && chapterIdText(entry) === placeId)) ??
+    if (this.closed) return;
+    if (savedChapter && (placeId === undefined || chapterIdText(savedChapter) === placeId)) {
+      // The history's record carries the chapter's neighbours: the text need not wait for the catalogue.
+      this.startChapter = savedChapter;
+      this.update();
+    }
+    const catalogue = await catalogueReply;
+    if (this.closed) return;
+    if (catalogue.length === 0) {
+      // As on a category's page: no catalogue, no reader.
+      if (this.startChapter) {
+        this.startChapter = undefined;
+        this.update();
+      }
+      return;
+    }
+    for (const entry of catalogue) this.chapterList.add(entry);
+    this.startChapter ??=
+      catalogue.find((entry) => placeId !== undefined && chapterIdText(entry) === placeId) ??
       savedChapter ??
       catalogue[0];
     this.update();
