@@ -171,20 +171,20 @@ function encodedCharacters(
   leads: [number, number][],
   trails: [number, number][],
 ): Set<number> {
-  const decoder = new TextDecoder(encoding);
-  const characters = new Set<number>();
-  const pair = new Uint8Array(2);
+  // All the codes in one decoding, each followed by a line break: a code the encoding lacks decodes
+  // to U+FFFD (and its trail byte, where that is ASCII), which the breaks keep apart.
+  const bytes: number[] = [];
   for (const [leadFrom, leadTo] of leads) {
     for (let lead = leadFrom; lead <= leadTo; lead++) {
       for (const [trailFrom, trailTo] of trails) {
-        for (let trail = trailFrom; trail <= trailTo; trail++) {
-          pair[0] = lead;
-          pair[1] = trail;
-          const character = decoder.decode(pair);
-          if (character !== '\ufffd') characters.add(character.codePointAt(0) as number);
-        }
+        for (let trail = trailFrom; trail <= trailTo; trail++) bytes.push(lead, trail, 0x0a);
       }
     }
+  }
+  const characters = new Set<number>();
+  for (const decoded of new TextDecoder(encoding).decode(new Uint8Array(bytes)).split('\n')) {
+    const codePoint = decoded.codePointAt(0);
+    if (codePoint !== undefined && codePoint !== 0xfffd && isOneCharacter(decoded)) characters.add(codePoint);
   }
   return characters;
 }
