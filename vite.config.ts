@@ -179,7 +179,8 @@ export default defineConfig(({ command }) => {
     build: {
       outDir: process.env.XIR_OUT_DIR ?? 'dist',
       target: 'es2022',
-      chunkSizeWarningLimit: 800,
+      // The Traditional dictionaries, fetched only at their first use, are one chunk of about 1 MB.
+      chunkSizeWarningLimit: 1100,
       rollupOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !pureModules.test(id),

@@ -7,6 +7,7 @@ import { XIR_AppTranslation } from './localize/xir_app_translation';
 import { XIR_CommonService } from './model/service/xir_common_service';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { installPlatform, platform } from './platform/platform';
+import { afterNextFrame } from './toolkit/frames';
 import { NavigationHost, navigation } from './toolkit/navigation';
 import { NoticeHost } from './toolkit/notice_host';
 import { translations } from './toolkit/translation';
@@ -61,6 +62,20 @@ export async function main(): Promise<void> {
       newVersionReady.value = switchNow;
     })
     .catch((error: unknown) => platform().log.log(`offline shell: ${String(error)}`));
+  // A script chosen in an earlier run has its dictionaries fetched and built after the first
+  // frame, in slices, so that a book opened later shows its first chapter converted.
+  // Their code, like the dictionaries, stays out of the start bundle.
+  void afterNextFrame()
+    .then(() =>
+      Promise.all([
+        import('./model/service/xir_reader_settings_service'),
+        import('./model/service/xir_script_service'),
+      ]),
+    )
+    .then(async ([{ XIR_ReaderSettingsService }, { XIR_ScriptService }]) => {
+      await XIR_ReaderSettingsService.load();
+      await XIR_ScriptService.load(XIR_ReaderSettingsService.current.value.script);
+    });
   // A download that the last run did not finish goes on; its code stays out of the start bundle.
   import('./model/service/xir_chapter_download_service')
     .then(({ XIR_ChapterDownloadService }) => XIR_ChapterDownloadService.resumeSaved())

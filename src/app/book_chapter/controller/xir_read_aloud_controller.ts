@@ -97,7 +97,7 @@ export class XIR_ReadAloudController extends Controller {
   private run = 0;
   private sleepTimer: ReturnType<typeof setTimeout> | undefined;
   private voicesLoading: Promise<SpeechVoice[]> | undefined;
-  /** Each chapter's text as shown and its sentences, split once (records are shared, never copied). */
+  /** Each chapter's text as shown and its sentences, split once per text shown (records are shared, never copied). */
   private readonly split = new WeakMap<
     XIR_CloudBookChapterModel,
     { text: string; sentences: XIR_Sentence[] }
@@ -335,8 +335,9 @@ export class XIR_ReadAloudController extends Controller {
     const chapter = list[index];
     if (!chapter || !this.surface) return undefined;
     let split = this.split.get(chapter);
-    if (!split) {
-      const text = this.surface.shownText(chapter);
+    const text = this.surface.shownText(chapter);
+    // The text changes with the script it is shown in.
+    if (split?.text !== text) {
       split = { text, sentences: XIR_SentenceUtils.split(text) };
       this.split.set(chapter, split);
     }

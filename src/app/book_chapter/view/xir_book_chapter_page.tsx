@@ -16,6 +16,8 @@ import {
   type XIR_ReaderSettings,
   XIR_ReaderSettingsService,
 } from '../../../model/service/xir_reader_settings_service';
+import { type XIR_ReaderScript, XIR_ScriptService } from '../../../model/service/xir_script_service';
+import type { XIR_ScriptText } from '../../../model/service/xir_script_text';
 import { platform } from '../../../platform/platform';
 import { afterNextFrame } from '../../../toolkit/frames';
 import {
@@ -25,6 +27,7 @@ import {
 } from '../../../toolkit/positioned_list';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
+import { shownScript, useShownName, useShownScript } from '../../common/view/xir_script_view';
 import { useShelfNotes } from '../../shelf/view/xir_shelf_notes';
 import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_page_controller';
 import { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
@@ -62,6 +65,11 @@ export function shownOffsetOfContent(
   return `\n${chapterTitle.replace(/\r\n/g, '\n')}\n\n\n`.length + contentOffset - crlfBefore;
 }
 
+/** A chapter's item text in `script`, converted once per chapter version and kept. */
+function displayedChapter(chapter: XIR_CloudBookChapterModel, script: XIR_ReaderScript): XIR_ScriptText {
+  return XIR_ScriptService.chapterText(chapterIdText(chapter) ?? '', shownChapterText(chapter), script);
+}
+
 /** The reader's text settings as custom properties of its surface (see the stylesheet). */
 function readerStyle(settings: XIR_ReaderSettings): CSSProperties {
   return {
@@ -76,11 +84,17 @@ function readerStyle(settings: XIR_ReaderSettings): CSSProperties {
  * One chapter's text: one text block, or with space between paragraphs one block per line; each
  * keeps its line break, so the shown characters are the same either way.
  */
-function ChapterText({ text, spaced }: { text: string; spaced: boolean }) {
-  if (!spaced) return <div className="xir-chapter-text">{text}</div>;
+function ChapterText({ text, spaced, script }: { text: string; spaced: boolean; script: XIR_ReaderScript }) {
+  // The script drawn is noted on the text, so that places are read with the text's own offset map.
+  if (!spaced)
+    return (
+      <div className="xir-chapter-text" data-script={script}>
+        {text}
+      </div>
+    );
   const lines = text.split('\n');
   return (
-    <div className="xir-chapter-text xir-chapter-text-spaced">
+    <div className="xir-chapter-text xir-chapter-text-spaced" data-script={script}>
       {lines.map((line, i) => {
         const last = i === lines.length - 1;
         if (last && line === '') return null;
@@ -176,12 +190,20 @@ export function XIR_BookChapterPage({
       new XIR_ReaderTextMap(
         listController,
         () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
+        (chapterId, item) => {
+          const script = item.querySelector<HTMLElement>('.xir-chapter-text')?.dataset.script;
+          const chapter = controller.chapterList.toArray().find((c) => chapterIdText(c) === chapterId);
+          return chapter && script ? displayedChapter(chapter, script as XIR_ReaderScript) : undefined;
+        },
       ),
   );
   const settings = useSyncExternalStore(
     (listener) => XIR_ReaderSettingsService.current.listen(listener),
     () => XIR_ReaderSettingsService.current.value,
   );
+  const script = useShownScript();
+  const shownName = useShownName();
+  useEffect(() => void XIR_ScriptService.load(settings.script), [settings.script]);
   const readAloud = useController(
     XIR_ReadAloudController,
     () =>
@@ -211,7 +233,7 @@ export function XIR_BookChapterPage({
         listController,
         mapping,
         () => controller.chapterList.toArray(),
-        shownChapterText,
+        (chapter) => displayedChapter(chapter, shownScript()),
       ),
   );
   useEffect(() => {
@@ -219,7 +241,7 @@ export function XIR_BookChapterPage({
     return () => readAloud.attach(undefined);
   }, [readAloud, textSurface]);
   // Space between paragraphs rebuilds the text: the highlight is drawn again on the new text.
-  useLayoutEffect(() => textSurface.redraw(), [settings, textSurface]);
+  useLayoutEffect(() => textSurface.redraw(), [settings, script, textSurface]);
 
   // The passage the reader was opened at is marked until the reader scrolls. Drawn again after
   // every render and scroll: the list may lay the chapter's text out anew (neighbours joining).
@@ -268,18 +290,27 @@ export function XIR_BookChapterPage({
   const keptThroughChange = useRef<XIR_ReaderPlace | undefined>(undefined);
   const restoring = useRef<XIR_ReaderPlace | undefined>(undefined);
   const restored = useRef<{ place: XIR_ReaderPlace; scrollTop: number } | undefined>(undefined);
-  useEffect(
-    () =>
-      XIR_ReaderSettingsService.current.listen(() => {
-        const list = mapping.scrollElement();
-        const last = restored.current;
-        const unmoved =
-          last && list && Math.abs(list.scrollTop - last.scrollTop) < 1 ? last.place : undefined;
-        keptThroughChange.current ??= restoring.current ?? unmoved ?? mapping.topPlace();
-      }),
-    [mapping],
-  );
-  // Runs after each change of the settings (a dependency).
+  useEffect(() => {
+    const keep = () => {
+      const list = mapping.scrollElement();
+      const last = restored.current;
+      const unmoved = last && list && Math.abs(list.scrollTop - last.scrollTop) < 1 ? last.place : undefined;
+      keptThroughChange.current ??= restoring.current ?? unmoved ?? mapping.topPlace();
+    };
+    const stopSettings = XIR_ReaderSettingsService.current.listen(keep);
+    // The chosen script's dictionaries arriving changes the text as a setting does.
+    let drawn = shownScript();
+    const stopScripts = XIR_ScriptService.state.listen(() => {
+      if (shownScript() === drawn) return;
+      drawn = shownScript();
+      keep();
+    });
+    return () => {
+      stopSettings();
+      stopScripts();
+    };
+  }, [mapping]);
+  // Runs after each change of the settings or of the shown script (dependencies).
   useLayoutEffect(() => {
     const place = keptThroughChange.current;
     if (!place) return;
@@ -291,7 +322,7 @@ export function XIR_BookChapterPage({
       const list = mapping.scrollElement();
       restored.current = list ? { place, scrollTop: list.scrollTop } : undefined;
     });
-  }, [settings, mapping]);
+  }, [settings, script, mapping]);
 
   useLayoutEffect(() => {
     session.onLayout();
@@ -390,7 +421,7 @@ export function XIR_BookChapterPage({
       {loading ? (
         <div className="xir-reader-loading">
           <div className="xir-reader-loading-text">
-            {`${t('正在载入书籍')}:\r\n\r\n${book.name ?? ''}`.replace(/\r\n/g, '\n')}
+            {`${t('正在载入书籍')}:\r\n\r\n${shownName(book.name ?? '')}`.replace(/\r\n/g, '\n')}
           </div>
         </div>
       ) : null}
@@ -407,8 +438,9 @@ export function XIR_BookChapterPage({
           itemBuilder={(i) => (
             // Text, never markup: a chapter holding HTML shows it literally.
             <ChapterText
-              text={shownChapterText(chapters.at(i) as XIR_CloudBookChapterModel)}
+              text={displayedChapter(chapters.at(i) as XIR_CloudBookChapterModel, script).text}
               spaced={settings.paragraphSpacing > 0}
+              script={script}
             />
           )}
           controller={listController}

@@ -6,6 +6,7 @@ import type { XIR_TextSearchResult } from '../../../model/service/xir_text_searc
 import { BottomSheet } from '../../../toolkit/bottom_sheet';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
+import { useShownName } from '../../common/view/xir_script_view';
 import { XIR_BookTextSearchController } from '../controller/xir_book_text_search_controller';
 import { shownOffsetOfContent } from './xir_book_chapter_page';
 import { type ReaderSheetSectionProps, useReaderScope, useReaderSettings } from './xir_reader_sheet_section';
@@ -15,6 +16,7 @@ function Contents(props: { onChosen(): void }) {
   const { catalogue, reader } = useReaderScope();
   const chapters = catalogue?.chapterList.toArray() ?? [];
   const session = reader?.session;
+  const shownName = useShownName();
   const [current] = useState(
     () =>
       session?.mapping?.topPlace()?.chapterId ?? (session ? chapterIdText(session.startChapter) : undefined),
@@ -44,7 +46,7 @@ function Contents(props: { onChosen(): void }) {
             aria-current={isCurrent ? 'true' : undefined}
             onClick={() => choose(chapter)}
           >
-            {chapter.chapter_title ?? id}
+            {chapter.chapter_title === undefined ? id : shownName(chapter.chapter_title)}
           </button>
         );
       }}

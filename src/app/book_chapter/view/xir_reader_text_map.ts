@@ -1,3 +1,4 @@
+import type { XIR_ScriptText } from '../../../model/service/xir_script_text';
 import type { PositionedListController } from '../../../toolkit/positioned_list';
 import type { XIR_ReaderPlace, XIR_ReaderPlaceMapping } from '../controller/xir_reader_session_controller';
 
@@ -56,6 +57,9 @@ function lineBoxFrom(runs: TextRuns, offset: number): DOMRect | undefined {
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+/** How a chapter item's text is shown: places count in the server's text, the screen's in this one. */
+export type XIR_ChapterDisplay = (chapterId: string, item: Element) => XIR_ScriptText | undefined;
+
 /**
  * The screen <-> character mapping of the reader: which character of which chapter is at the top
  * of the screen, and scrolling a character to the top, also into items not yet measured.
@@ -65,6 +69,7 @@ export class XIR_ReaderTextMap implements XIR_ReaderPlaceMapping {
     private readonly list: PositionedListController,
     /** The list's scrolling element, once mounted. */
     readonly scrollElement: () => HTMLElement | null,
+    private readonly display: XIR_ChapterDisplay = () => undefined,
   ) {}
 
   private item(chapterId: string): Element | null {
@@ -96,7 +101,8 @@ export class XIR_ReaderTextMap implements XIR_ReaderPlaceMapping {
         if (!line || line.bottom > top + 0.5) hi = mid;
         else lo = mid + 1;
       }
-      return { chapterId, offset: Math.min(lo, Math.max(0, runs.length - 1)) };
+      const shown = Math.min(lo, Math.max(0, runs.length - 1));
+      return { chapterId, offset: this.display(chapterId, item)?.toSource(shown) ?? shown };
     }
     return undefined;
   }
@@ -107,7 +113,8 @@ export class XIR_ReaderTextMap implements XIR_ReaderPlaceMapping {
     const item = this.item(place.chapterId);
     if (!scroller || !item) return undefined;
     const runs = textRuns(item);
-    const line = lineBoxFrom(runs, Math.min(place.offset, Math.max(0, runs.length - 1)));
+    const offset = this.display(place.chapterId, item)?.toShown(place.offset) ?? place.offset;
+    const line = lineBoxFrom(runs, Math.min(offset, Math.max(0, runs.length - 1)));
     return line ? line.top - scroller.getBoundingClientRect().top : undefined;
   }
 

@@ -3,6 +3,7 @@ import {
   type XIR_ReaderTheme,
   type XIR_ReaderTypeface,
 } from '../../../model/service/xir_reader_settings_service';
+import { XIR_ReaderScriptRow } from './xir_reader_script_row';
 import { useReaderSettings } from './xir_reader_sheet_section';
 import { SettingChoice, SettingStepper } from './xir_setting_controls';
 
@@ -36,6 +37,7 @@ export function XIR_ReaderTextSection() {
         chosen={settings.theme}
         onChoose={(theme) => XIR_ReaderSettingsService.change({ theme })}
       />
+      <XIR_ReaderScriptRow />
     </section>
   );
 }

@@ -1,4 +1,5 @@
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import type { XIR_ScriptText } from '../../../model/service/xir_script_text';
 import type { PositionedListController } from '../../../toolkit/positioned_list';
 import type { XIR_PlacedSentence, XIR_ReadAloudSurface } from '../controller/xir_read_aloud_controller';
 import type { XIR_ReaderPlaceMapping } from '../controller/xir_reader_session_controller';
@@ -39,13 +40,20 @@ export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
     private readonly list: PositionedListController,
     private readonly mapping: XIR_ReaderPlaceMapping,
     private readonly chapters: () => readonly XIR_CloudBookChapterModel[],
-    readonly shownText: (chapter: XIR_CloudBookChapterModel) => string,
+    /** A chapter's item text as shown, with the way to and from the server's offsets. */
+    private readonly display: (chapter: XIR_CloudBookChapterModel) => XIR_ScriptText,
   ) {}
+
+  shownText(chapter: XIR_CloudBookChapterModel): string {
+    return this.display(chapter).text;
+  }
 
   topPlace(): { chapterIndex: number; offset: number } | undefined {
     const top = this.mapping.topPlace();
     const chapterIndex = top ? this._indexOfKey(top.chapterId) : -1;
-    return top && chapterIndex >= 0 ? { chapterIndex, offset: top.offset } : undefined;
+    const chapter = this.chapters()[chapterIndex];
+    // Sentences are found in the shown text; the reader's place counts in the server's.
+    return top && chapter ? { chapterIndex, offset: this.display(chapter).toShown(top.offset) } : undefined;
   }
 
   isOnScreen(chapterIndex: number, offset: number): boolean {

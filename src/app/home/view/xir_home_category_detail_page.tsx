@@ -13,6 +13,7 @@ import type { XIR_HomeCategoryDetailPageController } from '../controller/xir_hom
 import { BookLoadingImage } from './xir_book_loading_image';
 import './xir_home_category_detail_page.css';
 import '../../../toolkit/ionic_elements';
+import { useShownName } from '../../common/view/xir_script_view';
 
 type Body = typeof import('./xir_home_category_detail_page_body');
 
@@ -90,10 +91,11 @@ export function XIR_HomeCategoryDetailPage({
   const t = useTr();
   const body = useBody();
   const theme = useReaderTheme();
+  const shownName = useShownName();
   const [settingsOpen, setSettingsOpen] = useState(false);
   return (
     <PageFrame
-      title={title}
+      title={shownName(title)}
       scrollY={false}
       className={theme === 'day' ? undefined : `xir-theme-${theme}`}
       end={

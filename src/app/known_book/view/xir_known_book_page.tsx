@@ -10,6 +10,7 @@ import { useReaderTheme } from '../../home/view/xir_home_category_detail_page';
 import type { XIR_KnownBookPageController } from '../controller/xir_known_book_page_controller';
 import '../../home/view/xir_home_category_detail_page.css';
 import '../../../toolkit/ionic_elements';
+import { useShownName } from '../../common/view/xir_script_view';
 
 type Body = typeof import('./xir_known_book_page_body');
 
@@ -46,10 +47,11 @@ export function XIR_KnownBookPage({ early }: { early: Registration<XIR_KnownBook
   const t = useTr();
   const body = useBody();
   const theme = useReaderTheme();
+  const shownName = useShownName();
   const [settingsOpen, setSettingsOpen] = useState(false);
   return (
     <PageFrame
-      title={early.controller.book.name ?? ''}
+      title={shownName(early.controller.book.name ?? '')}
       scrollY={false}
       className={theme === 'day' ? 'xir-known-book' : `xir-known-book xir-theme-${theme}`}
       end={
