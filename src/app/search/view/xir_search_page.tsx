@@ -6,6 +6,7 @@ import { useTr } from '../../../toolkit/use_translations';
 import { XIR_PageHelper } from '../../common/view/xir_page_helper';
 import { type SearchStatus, XIR_SearchPageController } from '../controller/xir_search_page_controller';
 import './xir_search_page.css';
+import { useShownName } from '../../common/view/xir_script_view';
 
 /** The line below the field for each state that has one. */
 const STATUS_TEXTS: Partial<Record<SearchStatus, string>> = {
@@ -21,6 +22,7 @@ const NEAR_END_PX = 600;
 
 function ResultRow({ book }: { book: XIR_CloudBookModel }) {
   const t = useTr();
+  const shownName = useShownName();
   const author = book.author_name ?? book.author;
   const chapters = book.total_chapters;
   return (
@@ -31,9 +33,9 @@ function ResultRow({ book }: { book: XIR_CloudBookModel }) {
         disabled={book.book_id === undefined}
         onClick={() => XIR_PageHelper.openKnownBook(book)}
       >
-        <span className="xir-search-result-name">{book.name}</span>
+        <span className="xir-search-result-name">{shownName(book.name ?? '')}</span>
         <span className="xir-search-result-meta">
-          {author ? <span>{author}</span> : null}
+          {author ? <span>{shownName(author)}</span> : null}
           {chapters !== undefined ? (
             <span>{t('共 {count} 章').replace('{count}', chapters.toLocaleString('en'))}</span>
           ) : null}

@@ -23,6 +23,7 @@ import { XIR_PageHelper } from '../../common/view/xir_page_helper';
 import { XIR_ShelfPageController } from '../controller/xir_shelf_page_controller';
 import './xir_shelf_page.css';
 import '../../../toolkit/ionic_elements';
+import { useShownName } from '../../common/view/xir_script_view';
 
 const ORDER_LABELS: Record<XIR_ShelfOrder, string> = { recent: '最近阅读', name: '书名', unread: '未读' };
 /** A press held this long opens the row's options. */
@@ -93,6 +94,7 @@ const ShelfRow = memo(function ShelfRow(props: {
   onOptions(entry: XIR_ShelfEntry | undefined): void;
 }) {
   const t = useTr();
+  const shownName = useShownName();
   const { entry } = props;
   const unread = unreadCount(entry);
   const known = entry.chapter_index >= 0 && entry.chapter_count > 0;
@@ -102,8 +104,8 @@ const ShelfRow = memo(function ShelfRow(props: {
       : entry.chapter_index >= 0
         ? t('读到 第{n}章 {title}')
             .replace('{n}', String(entry.chapter_index + 1))
-            .replace('{title}', entry.chapter_title)
-        : t('读到 {title}').replace('{title}', entry.chapter_title);
+            .replace('{title}', shownName(entry.chapter_title))
+        : t('读到 {title}').replace('{title}', shownName(entry.chapter_title));
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; long: boolean }>(
     undefined,
   );
@@ -138,8 +140,8 @@ const ShelfRow = memo(function ShelfRow(props: {
           props.onOpen(entry);
         }}
       >
-        <span className="xir-shelf-name">{entry.name}</span>
-        <span className="xir-shelf-author">{entry.author}</span>
+        <span className="xir-shelf-name">{shownName(entry.name)}</span>
+        <span className="xir-shelf-author">{shownName(entry.author)}</span>
         {place ? <span className="xir-shelf-place">{place}</span> : null}
         <span className="xir-shelf-counts">
           {known ? (
@@ -167,7 +169,7 @@ const ShelfRow = memo(function ShelfRow(props: {
       <button
         type="button"
         className="xir-shelf-options"
-        aria-label={t('{name} 的选项').replace('{name}', entry.name)}
+        aria-label={t('{name} 的选项').replace('{name}', shownName(entry.name))}
         onClick={() => props.onOptions(entry)}
       >
         <Icon icon={ellipsisVertical} size={22} />
@@ -198,6 +200,7 @@ function RemoveSheet({ controller, t }: { controller: XIR_ShelfPageController; t
   const entry = controller.choosing;
   const [deleteDownloads, setDeleteDownloads] = useState(false);
   const downloads = entry ? (controller.downloads.get(entry.book_id) ?? 0) : 0;
+  const shownName = useShownName();
   const close = () => {
     setDeleteDownloads(false);
     controller.choose(undefined);
@@ -206,9 +209,9 @@ function RemoveSheet({ controller, t }: { controller: XIR_ShelfPageController; t
     <BottomSheet
       isOpen={entry !== undefined}
       onClose={close}
-      label={entry?.name ?? t('书架')}
+      label={entry ? shownName(entry.name) : t('书架')}
       closeLabel={t('取消')}
-      header={entry?.name}
+      header={entry ? shownName(entry.name) : undefined}
       height={0.3}
       className="xir-shelf-sheet"
     >
