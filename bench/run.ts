@@ -12,6 +12,7 @@ import { offlineFigure } from './figures/offline';
 import { pipelineFigure } from './figures/pipeline';
 import { readAloudFigure } from './figures/read_aloud';
 import { readerSettingsFigure } from './figures/reader_settings';
+import { scriptFigure } from './figures/script';
 import { scrollFigure } from './figures/scroll';
 import { searchFigure } from './figures/search';
 import { serverThroughputFigure } from './figures/server_throughput';
@@ -38,6 +39,7 @@ const FIGURES: Figure[] = [
   scrollFigure,
   readAloudFigure,
   readerSettingsFigure,
+  scriptFigure,
   historyFigure,
   offlineFigure,
   loadFigure,
