@@ -113,6 +113,23 @@ async function publish(page: Page, port: number, secondDist: string): Promise<vo
 }
 
 describe('the installed web app', () => {
+  it("fetches a script's dictionaries only when it is chosen, and keeps them for reading offline", async () => {
+    const { origin, page } = await servedByWorker();
+    const dictionaries = async (p: Page) =>
+      (await cachedUrls(p)).filter((url) => /\/xir_script_to_traditional-[^/]*\.js$/.test(url));
+    expect(await dictionaries(page)).toEqual([]);
+    await tapTile(page, 'Trending');
+    await page.getByRole('button', { name: '閱讀設定' }).click();
+    await page.locator('.xir-reader-sheet').getByRole('button', { name: '繁體', exact: true }).click();
+    await page.locator('.xir-chapter-text[data-script="traditional"]').first().waitFor();
+    expect(await dictionaries(page)).toHaveLength(1);
+
+    await session?.server.close();
+    const offline = await startAgain(page, origin);
+    await tapTile(offline, 'Trending');
+    await offline.locator('.xir-chapter-text[data-script="traditional"]').first().waitFor();
+  });
+
   it('starts with the network cut after a first visit, keeps no API reply, and opens the book read before', async () => {
     session = await openApp();
     const { page, origin } = session;
