@@ -5,6 +5,7 @@ import { appLogs, openEmptyApp, restart, scrollBy, settle, tapTile } from './rea
 import { installSpeechStub, TW_VOICE } from './speech_stub';
 
 const SETTINGS_KEY = 'CapacitorStorage._KEY_READER_SETTINGS';
+const PLACE_KEY = 'CapacitorStorage._KEY_READING_PLACE';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -61,6 +62,16 @@ function topCharacter(page: Page): Promise<{ key: string; text: string; offset: 
 
 /** At most this many characters on one line of the phone's screen at the default size. */
 const CHARACTERS_A_LINE = 21;
+
+/** The offset in the server's text of a character of the Traditional text shown (隨身碟 was U盘). */
+function sourceOffset(shown: string, offset: number): number {
+  let removed = 0;
+  for (let at = shown.indexOf('隨身碟'); at >= 0 && at < offset; at = shown.indexOf('隨身碟', at + 3)) {
+    if (offset < at + 3) return at - removed;
+    removed++;
+  }
+  return offset - removed;
+}
 
 async function chooseScript(page: Page, name: string): Promise<void> {
   const sheetShown = page.locator('.xir-reader-sheet.xir-bottom-sheet-shown');
@@ -178,5 +189,24 @@ describe('reading in a chosen script', () => {
       (CSS.highlights.get('xir-read-aloud')?.values().next().value as Range | undefined)?.toString(),
     );
     expect(highlighted).toBe(said[2]);
+  });
+
+  it("keeps the place in the server's text while another script is shown", async () => {
+    session = await openEmptyApp({ storage: { [SETTINGS_KEY]: JSON.stringify({ script: 'traditional' }) } });
+    const { page, server } = session;
+    const added = await server.addBook(simplifiedBook(2, 120));
+    await tapTile(page, 'Trending');
+    await page.locator('.xir-chapter-text[data-script="traditional"]').first().waitFor();
+    await page.mouse.move(200, 400);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 500);
+    await settle(page, 1500);
+    const top = await topCharacter(page);
+    if (!top) throw new Error('no text at the top');
+    expect(top.text).toContain('隨身碟');
+    const stored = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), PLACE_KEY)) ?? '{}');
+    expect(stored[String(added.book_id)]).toMatchObject({
+      chapter_id: top.key,
+      offset: sourceOffset(top.text, top.offset),
+    });
   });
 });
