@@ -36,6 +36,7 @@ function describeStore(settings: Settings): string {
 /** One process: the server itself, or one of the workers of the primary below. */
 async function serveHere(settings: Settings): Promise<void> {
   const staticDir = existsSync(DIST_DIR) ? DIST_DIR : undefined;
+  const log = bufferedLog(process.stdout);
   const server = await startServer({
     settings,
     port: settings.port,
@@ -43,7 +44,7 @@ async function serveHere(settings: Settings): Promise<void> {
     dbPath: settings.dbPath,
     dbUrl: settings.dbUrl,
     staticDir,
-    log: bufferedLog(process.stdout),
+    log,
     // The primary seeded the store before it started the workers, and it holds the port.
     seedDemo: cluster.isPrimary,
     acceptFromPrimary: cluster.isWorker,
@@ -53,6 +54,7 @@ async function serveHere(settings: Settings): Promise<void> {
   };
   if (cluster.isWorker) {
     process.on('message', (message: Message, socket?: Socket) => {
+      if (typeof message !== 'object' || message === null) return;
       if ('drain' in message) stop();
       if (!('connection' in message) || !socket) return;
       const address = message.connection;
@@ -61,8 +63,9 @@ async function serveHere(settings: Settings): Promise<void> {
     });
     process.send?.({ ready: true } satisfies Message);
   } else {
-    console.log(`Novel reader at ${server.origin} (${describeStore(settings)})`);
-    if (!staticDir) console.log('dist/ not found: serving the API only (npm run build makes the app)');
+    // Through the same log as the seed's lines and the requests', so that they keep their order.
+    log(`Novel reader at ${server.origin} (${describeStore(settings)})`);
+    if (!staticDir) log('dist/ not found: serving the API only (npm run build makes the app)');
   }
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -149,6 +152,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       for (const [address, count] of tally?.held() ?? []) gate.release(address, count);
     };
     worker.on('message', (message: Message) => {
+      if (typeof message !== 'object' || message === null) return;
       if ('released' in message) release(worker, message.released);
       else if ('ready' in message && !up) {
         up = true;
