@@ -85,10 +85,26 @@ describe('the metrics', () => {
     expect(grew('xir_request_duration_seconds_count{path="/user/device-login"}')).toBe(2);
     expect(after).not.toMatch(/path="\/(a|b|c)"/);
   });
+});
 
-  it("tell the pool's state", async () => {
-    const text = await metrics();
-    expect(sample(text, 'xir_db_pool_connections_max')).toBe(1);
-    expect(sample(text, 'xir_db_pool_queries_waiting')).toBe(0);
+describe.each([
+  { backend: 'sqlite' as const, max: 1 },
+  { backend: 'postgres' as const, max: 10 },
+])("the pool's state on $backend", ({ backend, max }) => {
+  it('is read when the metrics are asked for', async () => {
+    const own = await testServer({ backend, settings: { metricsPort: 0 } });
+    try {
+      await call(own, '/user/device-login');
+      const text = await (await fetch(`${own.metricsOrigin}/metrics`)).text();
+      const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+      expect(value('xir_db_pool_connections_max')).toBe(max);
+      expect(value('xir_db_pool_connections_open')).toBeGreaterThanOrEqual(1);
+      expect(value('xir_db_pool_connections_idle')).toBeLessThanOrEqual(
+        value('xir_db_pool_connections_open'),
+      );
+      expect(value('xir_db_pool_queries_waiting')).toBe(0);
+    } finally {
+      await own.close();
+    }
   });
 });
