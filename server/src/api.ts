@@ -63,7 +63,7 @@ export const UNAVAILABLE_RETRY_AFTER_S = 1;
 export class ApiError extends Error {
   constructor(
     readonly code: number,
-    readonly status: 200 | 400 | 404 | 413 | 415 | 429 | 500 | 503 = 200,
+    readonly status: 200 | 400 | 404 | 413 | 415 | 500 | 503 = 200,
     readonly detail?: string,
   ) {
     super(`${MESSAGES[code]?.[1] ?? 'Error'}${detail ? `: ${detail}` : ''}`);
@@ -217,7 +217,7 @@ export function apiGuard(deps: ApiDeps): MiddlewareHandler<AppEnv> {
     } catch (err) {
       if (!(err instanceof NewDeviceRefusedError)) throw err;
       c.header('Retry-After', String(NewDeviceLimit.retryAfterS(Date.now())));
-      throw new ApiError(Code.tooManyNewDevices, 429);
+      throw new ApiError(Code.tooManyNewDevices);
     }
     const fault = deps.faults.get(c.req.path);
     if (fault) await transportFault(c, fault);

@@ -19,7 +19,8 @@ describe('new devices per client address', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(signedBody(server, {}, { presets: { udid: 'n4' } })),
     });
-    expect(refused.status).toBe(429);
+    // A refusal like the others: HTTP 200 with its code in the envelope, so clients take it as one.
+    expect(refused.status).toBe(200);
     const retryAfter = Number(refused.headers.get('retry-after'));
     expect(retryAfter).toBeGreaterThanOrEqual(1);
     expect(retryAfter).toBeLessThanOrEqual(60);
