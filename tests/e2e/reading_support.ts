@@ -177,3 +177,75 @@ export function textAnchorTop(page: Page, chapterId: number, probe: string): Pro
 export async function expectNotice(page: Page, text: string): Promise<void> {
   await page.locator('.xir-notice-error .xir-notice-text', { hasText: text }).waitFor();
 }
+
+/**
+ * The chapter at the top of the reader and the offset, in its shown text, of the first character
+ * whose line reaches below the top edge; measured here on the page, apart from the app's own code.
+ */
+export function topCharacter(page: Page): Promise<{ key: string; offset: number } | null> {
+  return page.evaluate(() => {
+    const list = document.querySelector('.xir-reader-list') as HTMLElement;
+    const top = list.getBoundingClientRect().top;
+    for (const item of list.querySelectorAll<HTMLElement>('.xir-positioned-item')) {
+      const box = item.getBoundingClientRect();
+      if (box.top > top + 0.5 || box.bottom <= top + 0.5) continue;
+      const node = item.querySelector('.xir-chapter-text')?.firstChild as Text;
+      const range = document.createRange();
+      const bottom = (at: number) => {
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        const rects = range.getClientRects();
+        return rects.length > 0 ? (rects[rects.length - 1] as DOMRect).bottom : Number.POSITIVE_INFINITY;
+      };
+      let lo = 0;
+      let hi = node.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (bottom(mid) > top + 0.5) hi = mid;
+        else lo = mid + 1;
+      }
+      return { key: item.dataset.key as string, offset: lo };
+    }
+    return null;
+  });
+}
+
+/** The top of the character's line relative to the top of the reader; null when its chapter is not built. */
+export function characterTop(page: Page, key: string, offset: number): Promise<number | null> {
+  return page.evaluate(
+    ({ key, offset }) => {
+      const list = document.querySelector('.xir-reader-list') as HTMLElement;
+      const text = list.querySelector(`.xir-positioned-item[data-key="${key}"] .xir-chapter-text`);
+      if (!text) return null;
+      // With space between paragraphs each line is a text node of its own.
+      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+      let start = 0;
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        if (offset < start + node.length) {
+          const range = document.createRange();
+          range.setStart(node, offset - start);
+          range.setEnd(node, offset - start + 1);
+          return range.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        }
+        start += node.length;
+      }
+      return null;
+    },
+    { key, offset },
+  );
+}
+
+/** One line of the reader's text now, px. */
+export function lineHeight(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const text = document.querySelector('.xir-chapter-text') as HTMLElement;
+    return Number.parseFloat(getComputedStyle(text).lineHeight);
+  });
+}
+
+export async function expectAtTop(page: Page, place: { key: string; offset: number }): Promise<void> {
+  await until(async () => {
+    const top = await characterTop(page, place.key, place.offset);
+    return top !== null && Math.abs(top) <= (await lineHeight(page));
+  }, `character ${place.offset} of chapter ${place.key} at the top`);
+}

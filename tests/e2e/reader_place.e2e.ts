@@ -1,0 +1,164 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { type AppSession, closeBrowser, until } from './harness';
+import {
+  book,
+  expectAtTop,
+  item,
+  openEmptyApp,
+  restart,
+  settle,
+  storePosition,
+  tapTile,
+  topCharacter,
+} from './reading_support';
+import { installSpeechStub, TW_VOICE } from './speech_stub';
+
+const PLACE_KEY = 'CapacitorStorage._KEY_READING_PLACE';
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+afterAll(closeBrowser);
+
+type Place = { key: string; offset: number };
+
+/** A book of chapters of `paragraphs` paragraphs (about 45 characters each), opened at its second. */
+async function openAt(width: number, paragraphs: number) {
+  session = await openEmptyApp({ viewport: { width, height: 844 } });
+  const { page, server } = session;
+  const added = await server.addBook(book('寬', 3, paragraphs));
+  const second = added.chapter_ids[1] as number;
+  await storePosition(session, added.book_id, second);
+  await tapTile(page, 'Trending');
+  await item(page, second).waitFor();
+  await settle(page, 500);
+  return { page, bookId: added.book_id, second };
+}
+
+/** Scrolls by wheel until the character at the top of the start chapter is past `offset`. */
+async function readTo(page: Page, key: string, offset: number): Promise<Place> {
+  await page.mouse.move(200, 400);
+  for (let i = 0; i < 400; i++) {
+    const top = await topCharacter(page);
+    if (top?.key === key && top.offset >= offset) return top;
+    await page.mouse.wheel(0, 400);
+    await settle(page, 30);
+  }
+  throw new Error(`never read to character ${offset}`);
+}
+
+async function keptOffset(page: Page, bookId: number): Promise<number | undefined> {
+  const stored = await page.evaluate((k) => localStorage.getItem(k), PLACE_KEY);
+  return JSON.parse(stored ?? '{}')[String(bookId)]?.offset;
+}
+
+describe('the top line is kept through a change of width', () => {
+  it.each([
+    { rule: 'restart 390 → 450', from: 390, to: 450, paragraphs: 220, at: 4200, restart: true },
+    { rule: 'restart 390 → 600', from: 390, to: 600, paragraphs: 220, at: 4200, restart: true },
+    { rule: 'restart 390 → 820', from: 390, to: 820, paragraphs: 220, at: 4200, restart: true },
+    { rule: 'restart 820 → 390', from: 820, to: 390, paragraphs: 220, at: 4200, restart: true },
+    {
+      rule: 'restart 390 → 600, 50,000 characters',
+      from: 390,
+      to: 600,
+      paragraphs: 1100,
+      at: 30_000,
+      restart: true,
+    },
+    { rule: 'resize 390 → 820', from: 390, to: 820, paragraphs: 220, at: 4200, restart: false },
+    { rule: 'resize 820 → 390', from: 820, to: 390, paragraphs: 220, at: 4200, restart: false },
+    {
+      rule: 'resize 390 → 600, 50,000 characters',
+      from: 390,
+      to: 600,
+      paragraphs: 1100,
+      at: 30_000,
+      restart: false,
+    },
+  ] satisfies {
+    rule: string;
+    from: number;
+    to: number;
+    paragraphs: number;
+    at: number;
+    restart: boolean;
+  }[])('$rule', async ({ from, to, paragraphs, at, restart: restarts }) => {
+    const { page, bookId, second } = await openAt(from, paragraphs);
+    const place = await readTo(page, String(second), at);
+    if (restarts) {
+      await until(async () => (await keptOffset(page, bookId)) === place.offset, 'the place kept');
+      await restart(page);
+      await page.setViewportSize({ width: to, height: 844 });
+      await tapTile(page, 'Trending');
+      const button = page.getByRole('button', { name: '繼續閱讀' });
+      await button.click();
+    } else {
+      await page.setViewportSize({ width: to, height: 844 });
+    }
+    await expectAtTop(page, place);
+    // And it stays there once the list has settled.
+    await settle(page, 600);
+    await expectAtTop(page, place);
+  });
+});
+
+describe('the read-aloud highlight', () => {
+  it('stays on its sentence when a chapter joins in front during a pause and the text size changes', async () => {
+    session = await openEmptyApp({ waitForHome: false });
+    const { page, server, context } = session;
+    const added = await server.addBook(book('聽', 3, 12));
+    const [first, second] = added.chapter_ids as [number, number];
+    await context.addInitScript(installSpeechStub, { voices: [TW_VOICE], autoEndMs: null });
+    // The chapter in front is held back until the reading has paused.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      (url) => url.pathname === '/chapter/text',
+      async (route) => {
+        if (JSON.parse(route.request().postData() ?? '{}').chapter_id === String(first)) await held;
+        await route.continue();
+      },
+    );
+    await page.goto(`${session.origin}/`);
+    await page.locator('.xir-tile').first().waitFor();
+    await storePosition(session, added.book_id, second);
+    await tapTile(page, 'Trending');
+    await item(page, second).waitFor();
+
+    const sheet = page.locator('.xir-reader-sheet');
+    await page.getByRole('button', { name: '閱讀設定' }).click();
+    await sheet.getByRole('button', { name: '朗讀' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await until(
+      async () => (await page.evaluate(() => window.__speech.speaking)) === '聽．第2章',
+      'the title read',
+    );
+    await page.evaluate(() => window.__speech.finish());
+    const sentence = '聽第2章開頭。';
+    const highlighted = () =>
+      page.evaluate(() => {
+        const range = CSS.highlights.get('xir-read-aloud')?.values().next().value as Range | undefined;
+        const key = (
+          range?.startContainer.parentElement?.closest('.xir-positioned-item') as HTMLElement | null
+        )?.dataset.key;
+        return range ? { text: range.toString(), key } : null;
+      });
+    await until(async () => (await highlighted())?.text === sentence, 'the first sentence highlighted');
+    await page.touchscreen.tap(200, 500);
+    await page.locator('.xir-read-aloud-bar').getByRole('button', { name: '繼續' }).waitFor();
+
+    release();
+    await page.locator(`.xir-positioned-item[data-key="${first}"]`).waitFor({ state: 'attached' });
+    await settle(page);
+    await page.getByRole('button', { name: '閱讀設定' }).click();
+    await sheet.getByRole('button', { name: '放大字號', exact: true }).click();
+    await settle(page);
+    expect(await highlighted()).toEqual({ text: sentence, key: String(second) });
+  });
+});
