@@ -162,3 +162,44 @@ describe('the read-aloud highlight', () => {
     expect(await highlighted()).toEqual({ text: sentence, key: String(second) });
   });
 });
+
+describe('the line measure', () => {
+  it.each([
+    // A phone keeps its margins; wider, the column is centred and the margin adds to the space beside it.
+    { width: 390, margin: 15 },
+    { width: 820, margin: 15 + (820 - 36 * 18) / 2 },
+    { width: 1280, margin: 15 + (1280 - 36 * 18) / 2 },
+  ] satisfies { width: number; margin: number }[])(
+    'at $width px a line holds at most 36 characters, the column centred',
+    async ({ width, margin }) => {
+      session = await openEmptyApp({ viewport: { width, height: 844 } });
+      const { page, server } = session;
+      const added = await server.addBook(book('行', 1, 20));
+      await tapTile(page, 'Trending');
+      await item(page, added.chapter_ids[0] as number).waitFor();
+      const line = await item(page, added.chapter_ids[0] as number).evaluate((text) => {
+        const node = text.firstChild as Text;
+        // From the start of a paragraph: two ideographic spaces, then its text.
+        const start = node.data.indexOf('第1段') - 6;
+        const range = document.createRange();
+        const top = (at: number) => {
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getBoundingClientRect().top;
+        };
+        let count = 0;
+        while (top(start + count) === top(start)) count++;
+        const style = getComputedStyle(text);
+        return {
+          count,
+          left: Number.parseFloat(style.paddingLeft),
+          right: Number.parseFloat(style.paddingRight),
+        };
+      });
+      expect(line.count).toBeLessThanOrEqual(36);
+      expect(line.count).toBeGreaterThan(width > 600 ? 30 : 18);
+      expect(line.left).toBeCloseTo(margin, 0);
+      expect(line.right).toBeCloseTo(line.left, 1);
+    },
+  );
+});

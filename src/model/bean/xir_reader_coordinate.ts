@@ -26,3 +26,15 @@ export function readerChapterText(chapter: XIR_CloudBookChapterModel): string {
 export function contentStart(chapter: XIR_CloudBookChapterModel): number {
   return `\n${chapter.chapter_title ?? ''}\n\n\n`.replace(/\r\n/g, '\n').length;
 }
+
+/**
+ * Where a character of the chapter's content stands in its reader text: after the title's lines,
+ * each "\r\n" of the content before it counted as one line break.
+ */
+export function shownOffsetOfContent(
+  chapterTitle: string,
+  contentOffset: number,
+  crlfBefore: number,
+): number {
+  return `\n${chapterTitle.replace(/\r\n/g, '\n')}\n\n\n`.length + contentOffset - crlfBefore;
+}

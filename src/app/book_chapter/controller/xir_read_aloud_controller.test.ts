@@ -37,7 +37,7 @@ function setUp(loaded: number[], choices: Partial<XIR_ReadAloudChoices> = {}) {
   const chapters = new XIR_BookChapterPageController(chapter(loaded[0] as number));
   for (const n of loaded) chapters._addToChapterList(chapter(n));
   const shown: (XIR_PlacedSentence | undefined)[] = [];
-  const view = { top: { chapterIndex: 0, offset: 0 }, onScreen: true };
+  const view = { top: { chapterId: String(loaded[0]), offset: 0 }, onScreen: true };
   const surface: XIR_ReadAloudSurface = {
     shownText,
     topPlace: () => view.top,
@@ -76,7 +76,7 @@ describe('XIR_ReadAloudController', () => {
   it('reads sentence by sentence from the top of the screen, on into the next chapter, and stops at the end of the book', async () => {
     const t = setUp([1, 2, 3]);
     // The top of the screen is inside the first sentence of chapter 1: reading begins at the next one.
-    t.view.top = { chapterIndex: 0, offset: shownText(chapter(1)).indexOf('甲') + 1 };
+    t.view.top = { chapterId: '1', offset: shownText(chapter(1)).indexOf('甲') + 1 };
     await t.reader.start();
     expect(t.reader.state).toBe('reading');
     for (let i = 0; i < 7; i++) await t.finish();
@@ -86,7 +86,7 @@ describe('XIR_ReadAloudController', () => {
     ).toBe(true);
     // Each sentence is shown with its place in the chapter's text as shown, then the highlight goes.
     const text2 = shownText(chapter(2));
-    expect(t.shown[1]).toEqual({ chapterIndex: 1, start: 1, end: 4 });
+    expect(t.shown[1]).toEqual({ chapterId: '2', start: 1, end: 4 });
     expect(text2.slice(t.shown[2]?.start, t.shown[2]?.end)).toBe('甲2。');
     expect(t.shown.at(-1)).toBeUndefined();
     expect(t.reader.state).toBe('idle');
@@ -149,7 +149,7 @@ describe('XIR_ReadAloudController', () => {
     // Scrolled away from it: the top of the screen wins.
     t.reader.stop();
     t.view.onScreen = false;
-    t.view.top = { chapterIndex: 1, offset: 0 };
+    t.view.top = { chapterId: '2', offset: 0 };
     await t.reader.start();
     expect(t.speech.speaking?.text).toBe('第2章');
   });

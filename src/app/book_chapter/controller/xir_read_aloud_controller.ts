@@ -3,6 +3,7 @@ import {
   neighbourId,
   type XIR_CloudBookChapterModel,
 } from '../../../model/bean/xir_book_chapter';
+import type { XIR_ReaderCoordinate } from '../../../model/bean/xir_reader_coordinate';
 import { XIR_AppActivity } from '../../../model/service/xir_app_activity';
 import {
   READER_SETTING_RANGES,
@@ -25,19 +26,19 @@ export type XIR_ReadAloudChoices = Pick<
   'readAloudRate' | 'readAloudVoice' | 'readAloudSleep'
 >;
 
-/** A sentence of the chapter at `chapterIndex` of the reader's list, in that chapter's text as shown. */
+/** A sentence of a chapter, its offsets counted in the chapter's reader text (as coordinates are). */
 export interface XIR_PlacedSentence extends XIR_Sentence {
-  chapterIndex: number;
+  chapterId: string;
 }
 
 /** What read-aloud needs of the reader view: it measures and shows, the controller decides. */
 export interface XIR_ReadAloudSurface {
-  /** The chapter's text exactly as the reader shows it; sentence offsets count in it. */
+  /** The chapter's reader text, in which coordinates and sentence offsets count. */
   shownText(chapter: XIR_CloudBookChapterModel): string;
-  /** The chapter index and character offset at the top of the screen; none before the first layout. */
-  topPlace(): { chapterIndex: number; offset: number } | undefined;
+  /** The character at the top of the screen; none before the first layout. */
+  topPlace(): XIR_ReaderCoordinate | undefined;
   /** Whether that character is on screen now. */
-  isOnScreen(chapterIndex: number, offset: number): boolean;
+  isOnScreen(place: XIR_ReaderCoordinate): boolean;
   /** Highlights the sentence and keeps it on screen, scrolling as a finger would; none clears it. */
   show(sentence: XIR_PlacedSentence | undefined): void;
 }
@@ -254,7 +255,7 @@ export class XIR_ReadAloudController extends Controller {
         continue;
       }
       const sentence = at.sentences[place.sentence] as XIR_Sentence;
-      this.surface?.show({ chapterIndex: at.index, ...sentence });
+      this.surface?.show({ chapterId: place.chapterId, ...sentence });
       const voice = this.voice;
       let end: Awaited<ReturnType<typeof engine.speak>>;
       try {
@@ -330,9 +331,7 @@ export class XIR_ReadAloudController extends Controller {
   }
 
   private _locate(place: Place) {
-    const list = this.chapters.chapterList.toArray();
-    const index = list.findIndex((c) => chapterIdText(c) === place.chapterId);
-    const chapter = list[index];
+    const chapter = this.chapters.chapterList.toArray().find((c) => chapterIdText(c) === place.chapterId);
     if (!chapter || !this.surface) return undefined;
     let split = this.split.get(chapter);
     const text = this.surface.shownText(chapter);
@@ -341,7 +340,7 @@ export class XIR_ReadAloudController extends Controller {
       split = { text, sentences: XIR_SentenceUtils.split(text) };
       this.split.set(chapter, split);
     }
-    return { index, ...split };
+    return split;
   }
 
   private _keptPlaceOnScreen(): Place | undefined {
@@ -349,14 +348,13 @@ export class XIR_ReadAloudController extends Controller {
     const at = place && this._locate(place);
     if (!place || !at) return undefined;
     const offset = at.sentences[place.sentence]?.start ?? at.text.length;
-    return this.surface?.isOnScreen(at.index, offset) ? place : undefined;
+    return this.surface?.isOnScreen({ chapterId: place.chapterId, offset }) ? place : undefined;
   }
 
   private _topPlace(): Place | undefined {
     const top = this.surface?.topPlace();
-    const chapter = top && this.chapters.chapterList.at(top.chapterIndex);
-    const chapterId = chapter && chapterIdText(chapter);
-    if (!top || chapterId === undefined) return undefined;
+    if (!top) return undefined;
+    const { chapterId } = top;
     const sentences = this._locate({ chapterId, sentence: 0 })?.sentences ?? [];
     const first = sentences.findIndex((s) => s.start >= top.offset);
     return { chapterId, sentence: first < 0 ? sentences.length : first };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import type { XIR_ReaderCoordinate } from '../../../model/bean/xir_reader_coordinate';
 import { XIR_ReaderSettingsService } from '../../../model/service/xir_reader_settings_service';
 import { READING_PLACE_KEY } from '../../../model/service/xir_reading_place_service';
 import { type JsonMap, parseJson } from '../../../model/utils/xir_json';
@@ -11,7 +12,6 @@ import {
   CONTINUE_BUTTON_MS,
   PLACE_SAVE_DELAY_MS,
   type XIR_ReaderMark,
-  type XIR_ReaderPlace,
   type XIR_ReaderPlaceMapping,
   XIR_ReaderSessionController,
 } from './xir_reader_session_controller';
@@ -23,14 +23,18 @@ const START = XIR_CloudBookChapterModel.fromJson(
 );
 
 /** A screen whose top is wherever the test puts it; a chapter is 10 screens of 100 characters. */
-function fakeScreen(): XIR_ReaderPlaceMapping & { top: XIR_ReaderPlace; broughtToTop: XIR_ReaderPlace[] } {
+function fakeScreen(): XIR_ReaderPlaceMapping & {
+  top: XIR_ReaderCoordinate;
+  broughtToTop: XIR_ReaderCoordinate[];
+} {
   const screen = {
     top: { chapterId: '90', offset: 0 },
-    broughtToTop: [] as XIR_ReaderPlace[],
+    broughtToTop: [] as XIR_ReaderCoordinate[],
     topPlace: () => screen.top,
-    placeDepth: (place: XIR_ReaderPlace) => (place.offset / 100) * 800,
+    scrollTop: () => 0,
+    placeDepth: (place: XIR_ReaderCoordinate) => (place.offset / 100) * 800,
     viewportHeight: () => 800,
-    bringToTop: async (place: XIR_ReaderPlace) => {
+    bringToTop: async (place: XIR_ReaderCoordinate) => {
       screen.broughtToTop.push(place);
       screen.top = place;
       return true;

@@ -1,40 +1,37 @@
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import { sameCoordinate, type XIR_ReaderCoordinate } from '../../../model/bean/xir_reader_coordinate';
+import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
 import { XIR_ReaderSettingsService } from '../../../model/service/xir_reader_settings_service';
 import { XIR_ReadingPlaceService } from '../../../model/service/xir_reading_place_service';
 import { errorText } from '../../../model/utils/xir_error_text';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
-
-/** A character of a chapter's shown text: the chapter's id text and the character's offset in it. */
-export interface XIR_ReaderPlace {
-  chapterId: string;
-  offset: number;
-}
+import { afterNextFrame } from '../../../toolkit/frames';
 
 /** A place with the length of a passage there: a search's match, marked in the text. */
-export interface XIR_ReaderMark extends XIR_ReaderPlace {
+export interface XIR_ReaderMark extends XIR_ReaderCoordinate {
   length: number;
 }
 
 /** What the reader view measures for this controller; the view implements it on its list. */
 export interface XIR_ReaderPlaceMapping {
+  /** The list's scroll offset, px; none before it is mounted. */
+  scrollTop(): number | undefined;
   /** The first character visible at the top of the screen; none before any text is laid out. */
-  topPlace(): XIR_ReaderPlace | undefined;
+  topPlace(): XIR_ReaderCoordinate | undefined;
   /** How far below the top of its chapter the place's line starts, px; none while not laid out. */
-  placeDepth(place: XIR_ReaderPlace): number | undefined;
+  placeDepth(place: XIR_ReaderCoordinate): number | undefined;
   /** The height of the reader's viewport, px. */
   viewportHeight(): number;
   /** Scrolls so that the place's line is at the top of the screen; false when the chapter is not listed. */
-  bringToTop(place: XIR_ReaderPlace): Promise<boolean>;
+  bringToTop(place: XIR_ReaderCoordinate): Promise<boolean>;
   /** Scrolls the place to the top only when its line is not on screen already. */
-  bringIntoView(place: XIR_ReaderPlace): Promise<boolean>;
+  bringIntoView(place: XIR_ReaderCoordinate): Promise<boolean>;
 }
 
 /** Scrolling still this long saves the place. */
 export const PLACE_SAVE_DELAY_MS = 1000;
-/** While scrolling, the place at the top is noted this often, for when the page goes before it is measured. */
-export const PLACE_TRACK_MS = 200;
 /** A start mark is looked at this many times, this often, while the page settles. */
 const MARK_CHECKS = 5;
 const MARK_CHECK_MS = 100;
@@ -42,12 +39,22 @@ const MARK_CHECK_MS = 100;
 /** The "继续阅读" button goes away by itself after this long. */
 export const CONTINUE_BUTTON_MS = 8000;
 
-const samePlace = (a: XIR_ReaderPlace | undefined, b: XIR_ReaderPlace | undefined) =>
-  a !== undefined && b !== undefined && a.chapterId === b.chapterId && a.offset === b.offset;
+/** What else moves the text, which the session holds while another mover runs. */
+export interface XIR_ReaderMovers {
+  /** The chapter stream: a chapter reaching the top asks for the next one, as the spec'd stream does. */
+  chapters?: {
+    chapterList: { at(index: number): XIR_CloudBookChapterModel | undefined };
+    loadNextChapter(index: number): Promise<boolean>;
+    loadPrevChapter(index: number): Promise<boolean>;
+  };
+  readAloud?: { readonly state: string; pause(): void; resume(): void; start(): Promise<void> };
+}
 
 /**
  * The reader's session around its chapters: the exact place (when to save it, when to offer the
- * way back to it), auto-scroll on or off, and the screen kept on. The view measures; this decides.
+ * way back to it, keeping it through a reflow), which chapters to load as the top chapter changes,
+ * who moves the text (one of auto-scroll, read-aloud, a finger at a time), and the screen kept on.
+ * The view measures and reports list events; this decides.
  */
 export class XIR_ReaderSessionController extends Controller {
   /** Set by the reader view while its list is mounted. */
@@ -55,24 +62,29 @@ export class XIR_ReaderSessionController extends Controller {
   /** Auto-scroll runs; the reader view drives it. */
   autoScrolling = false;
   /** The kept place that "继续阅读" brings back, while the button is offered. */
-  continuePlace: XIR_ReaderPlace | undefined;
+  continuePlace: XIR_ReaderCoordinate | undefined;
   /** The passage marked in the text: the start mark, until the reader scrolls. */
   mark: XIR_ReaderMark | undefined;
 
-  private keptPlace: XIR_ReaderPlace | undefined;
+  private keptPlace: XIR_ReaderCoordinate | undefined;
   private keptPlaceChecked = false;
-  private openingPlace: XIR_ReaderPlace | undefined;
-  private lastSaved: XIR_ReaderPlace | undefined;
+  private openingPlace: XIR_ReaderCoordinate | undefined;
+  private lastSaved: XIR_ReaderCoordinate | undefined;
   private moved = false;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
-  private trackTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastSeen: XIR_ReaderPlace | undefined;
+  private noting = false;
+  private lastSeen: XIR_ReaderCoordinate | undefined;
   private continueTimer: ReturnType<typeof setTimeout> | undefined;
   private markTimer: ReturnType<typeof setTimeout> | undefined;
   private awake = false;
   private visible = true;
   private readonly stops: (() => void)[] = [];
   private closed = false;
+  /** The character a reflow keeps at the top, taken before the reflow is drawn. */
+  private heldThroughReflow: XIR_ReaderCoordinate | undefined;
+  private restoring: XIR_ReaderCoordinate | undefined;
+  private restored: { place: XIR_ReaderCoordinate; scrollTop: number } | undefined;
+  private lastTopIndex: number | undefined;
 
   constructor(
     readonly book: XIR_CloudBookModel,
@@ -81,6 +93,7 @@ export class XIR_ReaderSessionController extends Controller {
     private readonly opensAtKeptPlace = false,
     /** Opens here instead (brought to the top, marked), and offers no way back to the kept place. */
     private readonly startMark?: XIR_ReaderMark,
+    private readonly movers: XIR_ReaderMovers = {},
   ) {
     super();
   }
@@ -115,7 +128,6 @@ export class XIR_ReaderSessionController extends Controller {
     this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
     clearTimeout(this.saveTimer);
-    clearTimeout(this.trackTimer);
     clearTimeout(this.continueTimer);
     clearTimeout(this.markTimer);
     this.updateWakeLock();
@@ -164,11 +176,76 @@ export class XIR_ReaderSessionController extends Controller {
   onScroll(): void {
     clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => this.savePlaceNow(), PLACE_SAVE_DELAY_MS);
-    // A closing page may be off the document before it is told: the place noted last stands in.
-    this.trackTimer ??= setTimeout(() => {
-      this.trackTimer = undefined;
-      this.lastSeen = this.mapping?.topPlace() ?? this.lastSeen;
-    }, PLACE_TRACK_MS);
+    // A closing page may be off the document before it is told, and a width change is seen only
+    // after it reflowed the text: the place noted last stands in.
+    // Noted after each frame that scrolled, when its layout is done, rather than on every event.
+    if (this.noting) return;
+    this.noting = true;
+    void afterNextFrame().then(() => {
+      this.noting = false;
+      if (!this.closed) this.lastSeen = this.mapping?.topPlace() ?? this.lastSeen;
+    });
+  }
+
+  /** The chapter at the top of the screen is now the one at `index` of the stream. */
+  onTopChapter(index: number): void {
+    const last = this.lastTopIndex;
+    this.lastTopIndex = index;
+    const chapters = this.movers.chapters;
+    if (last === undefined || index === last || !chapters) return;
+    if (index < last) {
+      void chapters.loadPrevChapter(index);
+      return;
+    }
+    const entry = chapters.chapterList.at(index);
+    void chapters.loadNextChapter(index);
+    if (entry) {
+      XIR_BookHistoryService.saveReadingProgress(this.book, entry).catch((error: unknown) =>
+        platform().log.log(`XIR_BookChapterPage: saving the position failed: ${String(error)}`),
+      );
+    }
+  }
+
+  /**
+   * The text is about to reflow (a reader setting changed): the character at the top is taken now.
+   * Until the reader scrolls, later changes keep that same character, so that a run of them does
+   * not creep by a character each.
+   */
+  beforeReflow(): void {
+    this.heldThroughReflow ??= this.restoring ?? this.unmovedSinceRestore() ?? this.mapping?.topPlace();
+  }
+
+  /** The reflow is drawn: the character taken before it goes back to the top. */
+  afterReflow(): void {
+    const place = this.heldThroughReflow;
+    const mapping = this.mapping;
+    this.heldThroughReflow = undefined;
+    if (!place || !mapping) return;
+    this.restoring = place;
+    void mapping.bringToTop(place).finally(() => {
+      if (this.restoring !== place) return;
+      this.restoring = undefined;
+      const scrollTop = mapping.scrollTop();
+      this.restored = scrollTop === undefined ? undefined : { place, scrollTop };
+    });
+  }
+
+  /**
+   * The list's width changed (a phone turned, a window resized): the text has reflowed already, so
+   * the place noted before it goes back to the top.
+   */
+  onWidthChange(): void {
+    this.heldThroughReflow ??=
+      this.restoring ?? this.unmovedSinceRestore() ?? this.lastSeen ?? this.openingPlace;
+    this.afterReflow();
+  }
+
+  private unmovedSinceRestore(): XIR_ReaderCoordinate | undefined {
+    const last = this.restored;
+    const scrollTop = this.mapping?.scrollTop();
+    return last && scrollTop !== undefined && Math.abs(scrollTop - last.scrollTop) < 1
+      ? last.place
+      : undefined;
   }
 
   /** The reader scrolled by hand (finger, wheel, keys). */
@@ -181,9 +258,19 @@ export class XIR_ReaderSessionController extends Controller {
     }
   }
 
-  /** A touch on the text. */
+  /** A touch on the text: the finger takes over, holding auto-scroll and read-aloud. */
   onTouch(): void {
     this.setAutoScrolling(false);
+    this.movers.readAloud?.pause();
+  }
+
+  /** "朗讀": read-aloud takes over from auto-scroll, going on where it paused. */
+  startReadAloud(): void {
+    const reader = this.movers.readAloud;
+    if (!reader) return;
+    this.setAutoScrolling(false);
+    if (reader.state === 'paused') reader.resume();
+    else void reader.start();
   }
 
   /** "继续阅读": back to the kept place. */
@@ -198,7 +285,11 @@ export class XIR_ReaderSessionController extends Controller {
   setAutoScrolling(on: boolean): void {
     if (this.autoScrolling === on) return;
     this.autoScrolling = on;
-    if (on) this.hideContinue();
+    if (on) {
+      // One thing moves the text at a time: auto-scroll holds the reading.
+      this.movers.readAloud?.pause();
+      this.hideContinue();
+    }
     this.update();
   }
 
@@ -209,9 +300,9 @@ export class XIR_ReaderSessionController extends Controller {
     const bookId = this.book.book_id;
     const place = this.mapping?.topPlace() ?? this.lastSeen;
     if (this.closed || bookId === undefined || !place) return;
-    if (!this.moved && samePlace(place, this.openingPlace)) return;
+    if (!this.moved && sameCoordinate(place, this.openingPlace)) return;
     this.moved = true;
-    if (samePlace(place, this.lastSaved)) return;
+    if (sameCoordinate(place, this.lastSaved)) return;
     this.lastSaved = place;
     void XIR_ReadingPlaceService.savePlace(bookId, place.chapterId, place.offset);
   }

@@ -11,15 +11,12 @@ import {
 } from 'react';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
-import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
+import { readerChapterText } from '../../../model/bean/xir_reader_coordinate';
 import {
   type XIR_ReaderSettings,
   XIR_ReaderSettingsService,
 } from '../../../model/service/xir_reader_settings_service';
 import { type XIR_ReaderScript, XIR_ScriptService } from '../../../model/service/xir_script_service';
-import type { XIR_ScriptText } from '../../../model/service/xir_script_text';
-import { platform } from '../../../platform/platform';
-import { afterNextFrame } from '../../../toolkit/frames';
 import {
   ItemPositionsListener,
   PositionedList,
@@ -33,25 +30,16 @@ import { XIR_BookChapterPageController } from '../controller/xir_book_chapter_pa
 import { XIR_ReadAloudController } from '../controller/xir_read_aloud_controller';
 import {
   type XIR_ReaderMark,
-  type XIR_ReaderPlace,
   XIR_ReaderSessionController,
 } from '../controller/xir_reader_session_controller';
-import { XIR_ReaderTextMap } from './xir_reader_text_map';
+import { useAutoScroll } from './xir_auto_scroll';
 import './xir_book_chapter_page.css';
 import { XIR_ReadAloudBar } from './xir_read_aloud_bar';
+import { topChapterIndex, useReaderListEvents } from './xir_reader_list_events';
 import { XIR_ReaderScopeContext } from './xir_reader_sheet_section';
+import { type XIR_ChapterDisplay, XIR_ReaderTextMap } from './xir_reader_text_map';
 import { XIR_ReaderTextSurface } from './xir_reader_text_surface';
-import { WARM_UP_PARTS } from './xir_warm_up_characters';
-
-/** One chapter as the reader shows it: a blank line, the title, two blank lines, the text, three blank lines. */
-export function chapterItemText(chapter: XIR_CloudBookChapterModel): string {
-  return `\r\n${chapter.chapter_title ?? ''}\r\n\r\n\r\n${chapter.content ?? ''}\r\n\r\n\r\n`;
-}
-
-/** The chapter's item text as shown (a line break is one character): offsets of a place count in it. */
-export function shownChapterText(chapter: XIR_CloudBookChapterModel): string {
-  return chapterItemText(chapter).replace(/\r\n/g, '\n');
-}
+import { XIR_ReaderWarmUp } from './xir_reader_warm_up';
 
 /**
  * Where a character of the chapter's content stands in its shown item text: after the title's
@@ -65,9 +53,12 @@ export function shownOffsetOfContent(
   return `\n${chapterTitle.replace(/\r\n/g, '\n')}\n\n\n`.length + contentOffset - crlfBefore;
 }
 
-/** A chapter's item text in `script`, converted once per chapter version and kept. */
-function displayedChapter(chapter: XIR_CloudBookChapterModel, script: XIR_ReaderScript): XIR_ScriptText {
-  return XIR_ScriptService.chapterText(chapterIdText(chapter) ?? '', shownChapterText(chapter), script);
+/**
+ * How a chapter is drawn in `script`: its reader text, converted once per chapter version and kept,
+ * with the offset map both ways. Coordinates stay in the reader text.
+ */
+function displayedChapter(chapter: XIR_CloudBookChapterModel, script: XIR_ReaderScript): XIR_ChapterDisplay {
+  return XIR_ScriptService.chapterText(chapterIdText(chapter) ?? '', readerChapterText(chapter), script);
 }
 
 /** The reader's text settings as custom properties of its surface (see the stylesheet). */
@@ -108,55 +99,6 @@ function ChapterText({ text, spaced, script }: { text: string; spaced: boolean; 
   );
 }
 
-/**
- * Laid out, never shown, while the first chapter travels: its font and the shapes of the common
- * characters are ready when its text arrives, which then lays out in a fraction of the time. The
- * first part of the characters is laid out with the reader's first frame, each further part in a
- * background task after the next frame, so that a reply arriving meanwhile waits for one part at most.
- */
-function WarmUp({ book }: { book: XIR_CloudBookModel }) {
-  const later = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    let mounted = true;
-    void (async () => {
-      for (const part of WARM_UP_PARTS.slice(1)) {
-        await afterNextFrame();
-        const block = later.current;
-        if (!mounted || !block) return;
-        const text = document.createElement('div');
-        text.textContent = part;
-        block.append(text);
-        // Laid out in this task rather than with the next frame.
-        void text.offsetHeight;
-      }
-    })();
-    return () => {
-      mounted = false;
-    };
-  }, []);
-  return (
-    <div className="xir-reader-warm-up" aria-hidden="true">
-      {`${book.name ?? ''}\n${book.description ?? ''}\n${WARM_UP_PARTS[0] ?? ''}`}
-      <div ref={later} />
-    </div>
-  );
-}
-
-/** Frames until auto-scroll gives up at the end of the list with no chapter on its way. */
-const AUTO_SCROLL_END_MS = 1500;
-
-/** The index of the chapter at the top of the screen: the visible one whose bottom is nearest the top. */
-export function topChapterIndex(
-  positions: readonly { index: number; itemTrailingEdge: number }[],
-): number | undefined {
-  let top: { index: number; itemTrailingEdge: number } | undefined;
-  for (const position of positions) {
-    if (position.itemTrailingEdge > 0 && (!top || position.itemTrailingEdge < top.itemTrailingEdge))
-      top = position;
-  }
-  return top?.index;
-}
-
 /** The name of the highlight of a search's match in the text. */
 const SEARCH_MATCH = 'xir-search-match';
 
@@ -178,24 +120,19 @@ export function XIR_BookChapterPage({
     XIR_BookChapterPageController,
     () => new XIR_BookChapterPageController(startChapter),
   );
-  const session = useController(
-    XIR_ReaderSessionController,
-    () => new XIR_ReaderSessionController(book, startChapter, opensAtKeptPlace, startMark),
-  );
   const [listController] = useState(() => new PositionedListController());
   const [positionsListener] = useState(() => new ItemPositionsListener());
   const surface = useRef<HTMLDivElement>(null);
-  const [mapping] = useState(
+  const [listElement] = useState(
+    () => () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
+  );
+  const [map] = useState(
     () =>
-      new XIR_ReaderTextMap(
-        listController,
-        () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
-        (chapterId, item) => {
-          const script = item.querySelector<HTMLElement>('.xir-chapter-text')?.dataset.script;
-          const chapter = controller.chapterList.toArray().find((c) => chapterIdText(c) === chapterId);
-          return chapter && script ? displayedChapter(chapter, script as XIR_ReaderScript) : undefined;
-        },
-      ),
+      new XIR_ReaderTextMap(listController, listElement, (chapterId, item) => {
+        const script = item.querySelector<HTMLElement>('.xir-chapter-text')?.dataset.script;
+        const chapter = controller.chapterList.toArray().find((c) => chapterIdText(c) === chapterId);
+        return chapter && script ? displayedChapter(chapter, script as XIR_ReaderScript) : undefined;
+      }),
   );
   const settings = useSyncExternalStore(
     (listener) => XIR_ReaderSettingsService.current.listen(listener),
@@ -213,6 +150,14 @@ export function XIR_BookChapterPage({
         (change) => XIR_ReaderSettingsService.change(change),
       ),
   );
+  const session = useController(
+    XIR_ReaderSessionController,
+    () =>
+      new XIR_ReaderSessionController(book, startChapter, opensAtKeptPlace, startMark, {
+        chapters: controller,
+        readAloud,
+      }),
+  );
   const t = useTr();
 
   // The sheet's sections work on this reader while it is on screen.
@@ -229,9 +174,7 @@ export function XIR_BookChapterPage({
   const [textSurface] = useState(
     () =>
       new XIR_ReaderTextSurface(
-        () => surface.current?.querySelector<HTMLElement>('.xir-reader-list') ?? null,
-        listController,
-        mapping,
+        map,
         () => controller.chapterList.toArray(),
         (chapter) => displayedChapter(chapter, shownScript()),
       ),
@@ -240,177 +183,68 @@ export function XIR_BookChapterPage({
     readAloud.attach(textSurface);
     return () => readAloud.attach(undefined);
   }, [readAloud, textSurface]);
-  // Space between paragraphs rebuilds the text: the highlight is drawn again on the new text.
-  useLayoutEffect(() => textSurface.redraw(), [settings, script, textSurface]);
-
   // The passage the reader was opened at is marked until the reader scrolls. Drawn again after
   // every render and scroll: the list may lay the chapter's text out anew (neighbours joining).
   const mark = session.mark;
   const drawMark = useCallback(() => {
     const current = session.mark;
-    const range = current && mapping.rangeOf(current, current.length);
+    const range = current && map.rangeOf(current.chapterId, current.offset, current.offset + current.length);
     if (range && typeof Highlight !== 'undefined') CSS.highlights?.set(SEARCH_MATCH, new Highlight(range));
     else CSS.highlights?.delete(SEARCH_MATCH);
-  }, [session, mapping]);
+  }, [session, map]);
   useLayoutEffect(drawMark);
   useEffect(() => {
-    const list = mapping.scrollElement();
+    const list = map.scrollElement();
     if (!mark || !list) return;
     list.addEventListener('scroll', drawMark, { passive: true });
     return () => {
       list.removeEventListener('scroll', drawMark);
       CSS.highlights?.delete(SEARCH_MATCH);
     };
-  }, [mark, mapping, drawMark]);
-
-  // One thing moves the text at a time: auto-scroll holds the reading.
-  useEffect(() => {
-    if (session.autoScrolling) readAloud.pause();
-  }, [session.autoScrolling, readAloud]);
-
-  // A touch on the text holds the reading where it is.
-  useEffect(() => {
-    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
-    if (!list) return;
-    const onTouch = () => readAloud.pause();
-    list.addEventListener('pointerdown', onTouch);
-    return () => list.removeEventListener('pointerdown', onTouch);
-  }, [readAloud]);
+  }, [mark, map, drawMark]);
 
   useEffect(() => {
-    session.mapping = mapping;
+    session.mapping = map;
     return () => {
-      if (session.mapping === mapping) session.mapping = undefined;
+      if (session.mapping === map) session.mapping = undefined;
     };
-  }, [session, mapping]);
+  }, [session, map]);
 
-  // A change of the text settings reflows every chapter: the character at the top is taken before
-  // the change is drawn and brought back to the top after it. Until the reader scrolls, later
-  // changes keep that same character, so that a run of them does not creep by a character each.
-  const keptThroughChange = useRef<XIR_ReaderPlace | undefined>(undefined);
-  const restoring = useRef<XIR_ReaderPlace | undefined>(undefined);
-  const restored = useRef<{ place: XIR_ReaderPlace; scrollTop: number } | undefined>(undefined);
+  // A change of the text settings reflows every chapter: the session takes the character at the
+  // top before the change is drawn, and brings it back after.
   useEffect(() => {
-    const keep = () => {
-      const list = mapping.scrollElement();
-      const last = restored.current;
-      const unmoved = last && list && Math.abs(list.scrollTop - last.scrollTop) < 1 ? last.place : undefined;
-      keptThroughChange.current ??= restoring.current ?? unmoved ?? mapping.topPlace();
-    };
-    const stopSettings = XIR_ReaderSettingsService.current.listen(keep);
+    const stopSettings = XIR_ReaderSettingsService.current.listen(() => session.beforeReflow());
     // The chosen script's dictionaries arriving changes the text as a setting does.
     let drawn = shownScript();
     const stopScripts = XIR_ScriptService.state.listen(() => {
       if (shownScript() === drawn) return;
       drawn = shownScript();
-      keep();
+      session.beforeReflow();
     });
     return () => {
       stopSettings();
       stopScripts();
     };
-  }, [mapping]);
-  // Runs after each change of the settings or of the shown script (dependencies).
+  }, [session]);
+  // Runs after each change of the settings or of the shown script (dependencies). Space between
+  // paragraphs rebuilds the text: the highlight is drawn again on the new text.
   useLayoutEffect(() => {
-    const place = keptThroughChange.current;
-    if (!place) return;
-    keptThroughChange.current = undefined;
-    restoring.current = place;
-    void mapping.bringToTop(place).finally(() => {
-      if (restoring.current !== place) return;
-      restoring.current = undefined;
-      const list = mapping.scrollElement();
-      restored.current = list ? { place, scrollTop: list.scrollTop } : undefined;
-    });
-  }, [settings, script, mapping]);
+    textSurface.redraw();
+    session.afterReflow();
+  }, [settings, script, session, textSurface]);
 
   useLayoutEffect(() => {
     session.onLayout();
   });
 
-  // Scrolling, by hand or not, and touches on the text.
-  useEffect(() => {
-    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
-    if (!list) return;
-    const onScroll = () => session.onScroll();
-    const onUserScroll = () => session.onUserScroll();
-    const onTouch = () => session.onTouch();
-    const onKey = (event: KeyboardEvent) => {
-      if (/^(Arrow(Up|Down)|Page(Up|Down)|Home|End| )$/.test(event.key)) session.onUserScroll();
-    };
-    list.addEventListener('scroll', onScroll, { passive: true });
-    list.addEventListener('wheel', onUserScroll, { passive: true });
-    list.addEventListener('touchmove', onUserScroll, { passive: true });
-    list.addEventListener('keydown', onKey);
-    list.addEventListener('pointerdown', onTouch);
-    return () => {
-      list.removeEventListener('scroll', onScroll);
-      list.removeEventListener('wheel', onUserScroll);
-      list.removeEventListener('touchmove', onUserScroll);
-      list.removeEventListener('keydown', onKey);
-      list.removeEventListener('pointerdown', onTouch);
-    };
-  }, [session]);
-
-  // Auto-scroll moves the list as a finger would, so loads and the history follow as they do then.
-  const speed = useRef(settings.autoScrollSpeed);
-  speed.current = settings.autoScrollSpeed;
-  useEffect(() => {
-    const list = surface.current?.querySelector<HTMLElement>('.xir-reader-list');
-    if (!session.autoScrolling || !list) return;
-    let last: number | undefined;
-    let carried = 0;
-    let stillAtEnd = 0;
-    let request = requestAnimationFrame(function step(now: number) {
-      if (last !== undefined) {
-        const elapsed = Math.min(100, now - last);
-        carried += (speed.current * elapsed) / 1000;
-        const whole = Math.floor(carried);
-        if (whole >= 1) {
-          list.scrollTop += whole;
-          carried -= whole;
-        }
-        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
-        stillAtEnd = atEnd && controller.loadingChapterId === undefined ? stillAtEnd + elapsed : 0;
-        if (stillAtEnd > AUTO_SCROLL_END_MS) {
-          session.setAutoScrolling(false);
-          return;
-        }
-      }
-      last = now;
-      request = requestAnimationFrame(step);
-    });
-    return () => cancelAnimationFrame(request);
-  }, [session, session.autoScrolling, controller]);
-
+  useReaderListEvents(listElement, positionsListener, session);
+  useAutoScroll(
+    listElement,
+    session,
+    settings.autoScrollSpeed,
+    () => controller.loadingChapterId !== undefined,
+  );
   useShelfNotes(book, controller.chapterList, positionsListener, topChapterIndex);
-
-  useEffect(() => {
-    let lastTopIndex: number | undefined;
-    const _onScrollListener = () => {
-      const top = topChapterIndex(positionsListener.itemPositions);
-      if (top === undefined) return;
-      if (lastTopIndex === undefined) {
-        lastTopIndex = top;
-        return;
-      }
-      if (top > lastTopIndex) {
-        lastTopIndex = top;
-        const entry = controller.chapterList.at(top);
-        void controller.loadNextChapter(top);
-        if (entry) {
-          XIR_BookHistoryService.saveReadingProgress(book, entry).catch((error: unknown) =>
-            platform().log.log(`XIR_BookChapterPage: saving the position failed: ${String(error)}`),
-          );
-        }
-      } else if (top < lastTopIndex) {
-        lastTopIndex = top;
-        void controller.loadPrevChapter(top);
-      }
-    };
-    positionsListener.addListener(_onScrollListener);
-    return () => positionsListener.removeListener(_onScrollListener);
-  }, [positionsListener, book, controller]);
 
   const chapters = controller.chapterList;
   const loading = chapters.length === 0;
@@ -430,7 +264,7 @@ export function XIR_BookChapterPage({
         className={settings.typeface === 'serif' ? 'xir-reader xir-reader-serif' : 'xir-reader'}
         style={loading ? { ...readerStyle(settings), visibility: 'hidden' } : readerStyle(settings)}
       >
-        {loading ? <WarmUp book={book} /> : null}
+        {loading ? <XIR_ReaderWarmUp book={book} /> : null}
         <PositionedList
           className="xir-reader-list"
           itemCount={chapters.length}

@@ -20,10 +20,7 @@ export function XIR_ReadAloudSection({ close }: ReaderSheetSectionProps) {
   const mustChoose = reader?.needsVoiceChoice === true;
   const start = () => {
     close();
-    // One thing moves the text at a time.
-    parts?.session.setAutoScrolling(false);
-    if (reader?.state === 'paused') reader.resume();
-    else void reader?.start();
+    parts?.session.startReadAloud();
   };
   return (
     <section className="xir-sheet-section">

@@ -2,13 +2,13 @@ import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import { shownOffsetOfContent } from '../../../model/bean/xir_reader_coordinate';
 import type { XIR_TextSearchResult } from '../../../model/service/xir_text_search';
 import { BottomSheet } from '../../../toolkit/bottom_sheet';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { useShownName } from '../../common/view/xir_script_view';
 import { XIR_BookTextSearchController } from '../controller/xir_book_text_search_controller';
-import { shownOffsetOfContent } from './xir_book_chapter_page';
 import { type ReaderSheetSectionProps, useReaderScope, useReaderSettings } from './xir_reader_sheet_section';
 
 /** The book's catalogue, the chapter at the top of the screen marked; a tap starts a reader there. */

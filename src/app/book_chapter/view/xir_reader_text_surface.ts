@@ -1,8 +1,7 @@
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
-import type { XIR_ScriptText } from '../../../model/service/xir_script_text';
-import type { PositionedListController } from '../../../toolkit/positioned_list';
+import type { XIR_ReaderCoordinate } from '../../../model/bean/xir_reader_coordinate';
 import type { XIR_PlacedSentence, XIR_ReadAloudSurface } from '../controller/xir_read_aloud_controller';
-import type { XIR_ReaderPlaceMapping } from '../controller/xir_reader_session_controller';
+import type { XIR_ChapterDisplay, XIR_ReaderTextMap } from './xir_reader_text_map';
 
 const HIGHLIGHT = 'xir-read-aloud';
 // The sentence read is kept between these fractions of the screen; when it leaves them the text
@@ -11,24 +10,11 @@ const BAND_TOP = 0.08;
 const BAND_BOTTOM = 0.7;
 const PLACE_AT = 0.25;
 
-/** The text node and offset holding character `offset` of an element's text. */
-function textPoint(root: Element, offset: number): { node: Text; offset: number } | undefined {
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  let seen = 0;
-  let last: Text | undefined;
-  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-    const length = node.data.length;
-    if (offset <= seen + length) return { node, offset: offset - seen };
-    seen += length;
-    last = node;
-  }
-  return last ? { node: last, offset: last.data.length } : undefined;
-}
-
 /**
- * The reader's side of read-aloud: finds sentences in the chapters' text on screen, highlights
- * them with the CSS highlight registry (the text itself is not touched), and scrolls the list's
- * own scroller, so that the list reports its positions as when a finger moves it.
+ * The reader's side of read-aloud, on the text map: highlights sentences with the CSS highlight
+ * registry (the text itself is not touched), and scrolls the list's own scroller, so that the list
+ * reports its positions as when a finger moves it. Sentences are held by chapter id, so a chapter
+ * joining in front moves nothing.
  */
 export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
   private pendingFrame: number | undefined;
@@ -36,32 +22,43 @@ export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
   private shown: XIR_PlacedSentence | undefined;
 
   constructor(
-    private readonly scroller: () => HTMLElement | null,
-    private readonly list: PositionedListController,
-    private readonly mapping: XIR_ReaderPlaceMapping,
+    private readonly map: XIR_ReaderTextMap,
     private readonly chapters: () => readonly XIR_CloudBookChapterModel[],
-    /** A chapter's item text as shown, with the way to and from the server's offsets. */
-    private readonly display: (chapter: XIR_CloudBookChapterModel) => XIR_ScriptText,
+    /** A chapter's text as shown (and spoken), with its offset map to and from the reader text. */
+    private readonly display: (chapter: XIR_CloudBookChapterModel) => XIR_ChapterDisplay,
   ) {}
 
   shownText(chapter: XIR_CloudBookChapterModel): string {
     return this.display(chapter).text;
   }
 
-  topPlace(): { chapterIndex: number; offset: number } | undefined {
-    const top = this.mapping.topPlace();
-    const chapterIndex = top ? this._indexOfKey(top.chapterId) : -1;
-    const chapter = this.chapters()[chapterIndex];
-    // Sentences are found in the shown text; the reader's place counts in the server's.
-    return top && chapter ? { chapterIndex, offset: this.display(chapter).toShown(top.offset) } : undefined;
+  topPlace(): XIR_ReaderCoordinate | undefined {
+    const top = this.map.topPlace();
+    const display = top && this.displayOf(top.chapterId);
+    return top && display ? { chapterId: top.chapterId, offset: display.toShown(top.offset) } : undefined;
   }
 
-  isOnScreen(chapterIndex: number, offset: number): boolean {
-    const scroller = this.scroller();
-    const rect = this._range(chapterIndex, offset, offset + 1)?.getBoundingClientRect();
-    if (!scroller || !rect) return false;
-    const box = scroller.getBoundingClientRect();
-    return rect.bottom > box.top && rect.top < box.bottom;
+  isOnScreen(place: XIR_ReaderCoordinate): boolean {
+    const display = this.displayOf(place.chapterId);
+    return display
+      ? this.map.isOnScreen({ chapterId: place.chapterId, offset: display.toSource(place.offset) })
+      : false;
+  }
+
+  private displayOf(chapterId: string): XIR_ChapterDisplay | undefined {
+    const chapter = this.chapters().find((c) => chapterIdText(c) === chapterId);
+    return chapter && this.display(chapter);
+  }
+
+  /** The range of a sentence, its offsets counted in the text as shown. */
+  private rangeOf(sentence: XIR_PlacedSentence): Range | undefined {
+    const display = this.displayOf(sentence.chapterId);
+    if (!display) return undefined;
+    return this.map.rangeOf(
+      sentence.chapterId,
+      display.toSource(sentence.start),
+      display.toSource(sentence.end),
+    );
   }
 
   show(sentence: XIR_PlacedSentence | undefined): void {
@@ -72,20 +69,18 @@ export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
       CSS.highlights?.delete(HIGHLIGHT);
       return;
     }
-    const range = this._range(sentence.chapterIndex, sentence.start, sentence.end);
+    const range = this.rangeOf(sentence);
     if (!range) {
       // Not built yet: bring its chapter on screen, then look again once it is laid out.
-      const chapter = this.chapters()[sentence.chapterIndex];
-      const key = chapter && chapterIdText(chapter);
-      if (key !== undefined) this.list.scrollToKey(key);
+      this.map.revealChapter(sentence.chapterId);
       this.pendingFrame = requestAnimationFrame(() => {
         this.pendingFrame = undefined;
-        if (this._range(sentence.chapterIndex, sentence.start, sentence.end)) this.show(sentence);
+        if (this.rangeOf(sentence)) this.show(sentence);
       });
       return;
     }
-    this._highlight(range);
-    const scroller = this.scroller();
+    this.highlight(range);
+    const scroller = this.map.scrollElement();
     if (!scroller) return;
     const box = scroller.getBoundingClientRect();
     const rect = range.getBoundingClientRect();
@@ -98,31 +93,11 @@ export class XIR_ReaderTextSurface implements XIR_ReadAloudSurface {
   /** Draws the highlight again where the text was rebuilt (a change of the reader settings), not scrolling. */
   redraw(): void {
     const sentence = this.shown;
-    const range = sentence && this._range(sentence.chapterIndex, sentence.start, sentence.end);
-    if (range) this._highlight(range);
+    const range = sentence && this.rangeOf(sentence);
+    if (range) this.highlight(range);
   }
 
-  private _highlight(range: Range): void {
+  private highlight(range: Range): void {
     if (typeof Highlight !== 'undefined') CSS.highlights?.set(HIGHLIGHT, new Highlight(range));
-  }
-
-  private _indexOfKey(key: string | undefined): number {
-    return key === undefined ? -1 : this.chapters().findIndex((c) => chapterIdText(c) === key);
-  }
-
-  private _range(chapterIndex: number, start: number, end: number): Range | undefined {
-    const chapter = this.chapters()[chapterIndex];
-    const key = chapter && chapterIdText(chapter);
-    const item =
-      key === undefined
-        ? null
-        : (this.scroller()?.querySelector(`.xir-positioned-item[data-key="${CSS.escape(key)}"]`) ?? null);
-    const from = item && textPoint(item, start);
-    const to = item && textPoint(item, end);
-    if (!from || !to) return undefined;
-    const range = document.createRange();
-    range.setStart(from.node, from.offset);
-    range.setEnd(to.node, to.offset);
-    return range;
   }
 }
