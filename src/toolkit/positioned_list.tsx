@@ -65,6 +65,11 @@ export interface PositionedListProps {
   controller: PositionedListController;
   positionsListener: ItemPositionsListener;
   className?: string;
+  /**
+   * As a feed (an endless list that grows as it is read): its name, whether an item is on its way,
+   * and each item an article that tells its place among all of them, built or not.
+   */
+  feed?: { label: string; busy: boolean };
 }
 
 function visiblePositions(handle: VListHandle, count: number, indexOffset: number): ItemPosition[] {
@@ -174,13 +179,26 @@ export function PositionedList(props: PositionedListProps) {
       ref={attach}
       data={shown}
       className={props.className}
+      role={props.feed ? 'feed' : undefined}
+      aria-label={props.feed?.label}
+      aria-busy={props.feed?.busy}
       style={{ height: '100%' }}
       shift={shift}
       onScroll={report}
       onResize={report}
     >
       {(key, index) => (
-        <div key={key} ref={track(key)} data-key={key} className="xir-positioned-item">
+        <div
+          key={key}
+          ref={track(key)}
+          data-key={key}
+          className="xir-positioned-item"
+          {...(props.feed && {
+            role: 'article',
+            'aria-posinset': index + cut + 1,
+            'aria-setsize': itemCount,
+          })}
+        >
           {itemBuilder(index + cut)}
         </div>
       )}

@@ -11,7 +11,7 @@ import {
   scrollUntil,
   settle,
   tapTile,
-  waitForLog,
+  waitForChapters,
 } from './reading_support';
 
 let session: AppSession | undefined;
@@ -101,7 +101,7 @@ describe('reading without a connection', () => {
       async () => textCalls(session as AppSession).includes(c4),
       'chapter 4 asked for',
     );
-    await waitForLog(session, '这是下一章', 3);
+    await waitForChapters(page, 4);
     await settle(page, 500);
 
     await context.setOffline(true);
@@ -137,7 +137,7 @@ describe('downloading ahead', () => {
     const { book_id, chapter_ids } = await server.addBook(book('載', 21, 6));
     await tapTile(page, 'Trending');
     await item(page, chapter_ids[0] as number).waitFor();
-    await waitForLog(session, '这是下一章');
+    await waitForChapters(page, 2);
     // A phone network's round trip, and more, so that the progress can be watched.
     server.setFault('/chapter/text', { kind: 'delay', ms: 150 });
     const before = session.calls.length;
@@ -174,7 +174,7 @@ describe('downloading ahead', () => {
     const { book_id, chapter_ids } = await server.addBook(book('續', 30, 6));
     await tapTile(page, 'Trending');
     await item(page, chapter_ids[0] as number).waitFor();
-    await waitForLog(session, '这是下一章');
+    await waitForChapters(page, 2);
     server.setFault('/chapter/text', { kind: 'delay', ms: 200 });
 
     const section = await openOfflineSection(page);
@@ -298,7 +298,7 @@ describe('the store', () => {
     const c1 = chapter_ids[0] as number;
     await tapTile(page, 'Trending');
     await item(page, c1).waitFor();
-    await waitForLog(session, '这是下一章');
+    await waitForChapters(page, 2);
     await settle(page, 300);
 
     // Another writer changes the chapter, as an editor on the live server would, moving the
@@ -316,7 +316,7 @@ describe('the store', () => {
     await page.locator('.xir-back').click();
     await tapTile(page, 'Trending');
     await until(async () => (await item(page, c1).textContent())?.includes(text) ?? false, 'the new text');
-    await waitForLog(session, '这是下一章', 2);
+    await waitForChapters(page, 2);
     await settle(page, 300);
 
     await context.setOffline(true);

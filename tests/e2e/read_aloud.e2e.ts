@@ -11,7 +11,7 @@ import {
   scrollBy,
   tapTile,
   textAnchorTop,
-  waitForLog,
+  waitForChapters,
 } from './reading_support';
 import { HK_VOICE, installSpeechStub, type SpeechStubOptions, TW_VOICE } from './speech_stub';
 
@@ -33,7 +33,7 @@ async function openReading(stub: Partial<SpeechStubOptions> = {}, options: { fak
   await page.goto(`${session.origin}/`);
   await tapTile(page, 'Trending');
   await item(page, added.chapter_ids[0] as number).waitFor();
-  await waitForLog(session, '这是下一章');
+  await waitForChapters(page, 2);
   return { ...session, ids: added.chapter_ids };
 }
 

@@ -19,7 +19,7 @@ import {
   tapTile,
   textAnchorTop,
   UNLOCKED_KEY,
-  waitForLog,
+  waitForChapters,
 } from './reading_support';
 
 let session: AppSession | undefined;
@@ -50,7 +50,7 @@ describe('reading a book', () => {
     await page.locator('.xir-book-loading img[src="assets/ic_loading.gif"]').waitFor();
 
     await item(page, c1).waitFor();
-    await waitForLog(session, '这是下一章');
+    await waitForChapters(page, 2);
     await until(() => paths(session as AppSession).length === 6, 'the second read log');
     expect(session.calls.map((c) => [c.path, c.body.page, c.body.book_id, c.body.chapter_id])).toEqual([
       ['/shell/book-list', '0', undefined, undefined],
@@ -103,7 +103,7 @@ describe('reading a book', () => {
       number,
     ];
     await tapTile(page, 'Trending');
-    await waitForLog(session, '这是下一章');
+    await waitForChapters(page, 2);
     await settle(page);
     expect(textCalls(session)).toEqual([String(c1), String(c2)]);
 
@@ -116,12 +116,12 @@ describe('reading a book', () => {
     // Chapter 2, the last loaded one, at the top: chapter 3 is asked for and chapter 2 saved.
     await scrollUntil(page, 300, async () => ((await itemTop(page, c2)) ?? 1) <= 0, 'chapter 2 at the top');
     await until(async () => (await savedChapterIds(page))?.[0] === c2, 'chapter 2 saved');
-    await waitForLog(session, '这是下一章', 2);
+    await waitForChapters(page, 3);
     expect(textCalls(session)).toEqual([String(c1), String(c2), String(c3)]);
 
     await scrollUntil(page, 300, async () => ((await itemTop(page, c3)) ?? 1) <= 0, 'chapter 3 at the top');
     await until(async () => (await savedChapterIds(page))?.[0] === c3, 'chapter 3 saved');
-    await waitForLog(session, '这是下一章', 3);
+    await waitForChapters(page, 4);
     expect(textCalls(session)).toEqual([String(c1), String(c2), String(c3), String(c4)]);
     // One entry for the book, updated in place.
     expect(await savedChapterIds(page)).toEqual([c3]);
@@ -143,7 +143,7 @@ describe('reading a book', () => {
     const { book_id, chapter_ids } = await server.addBook(book('丙', 4));
     const [c1, c2, c3] = chapter_ids as [number, number, number];
     await tapTile(page, 'Trending');
-    await waitForLog(session, '这是下一章');
+    await waitForChapters(page, 2);
     await scrollUntil(page, 400, async () => ((await itemTop(page, c2)) ?? 1) <= 0, 'chapter 2 at the top');
     await until(async () => (await savedChapterIds(page))?.[0] === c2, 'chapter 2 saved');
     await page.locator('.xir-back').last().click();
@@ -151,7 +151,7 @@ describe('reading a book', () => {
 
     const before = session.calls.length;
     await tapTile(page, 'Trending');
-    await waitForLog(session, '这是下一章', 3);
+    await waitForChapters(page, 3);
     await settle(page);
     const again = session.calls.slice(before).filter((c) => c.path !== '/user/add-read-log');
     expect(again.map((c) => [c.path, c.body.book_id, c.body.chapter_id])).toEqual([
@@ -214,7 +214,7 @@ describe('reading a book', () => {
     expect(await item(page, c2).isVisible()).toBe(true);
     await until(() => textCalls(session as AppSession).length === 4, 'the request for chapter 1');
     expect(textCalls(session).at(-1)).toBe(String(c1));
-    await waitForLog(session, '这是上一章', 2);
+    await waitForChapters(page, 4);
     await settle(page);
     // Chapter 1 in front moves chapter 2 to index 1: chapter 2, on screen, is saved, as forward.
     expect(session.logs.filter((l) => l === '更新').length).toBe(saves + 1);
@@ -327,7 +327,7 @@ describe('reading a book', () => {
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [UNLOCKED_KEY, `${c1}`] as const);
     await restart(page);
     await tapTile(page, 'Trending');
-    await waitForLog(session, '这是下一章');
+    await waitForChapters(page, 2);
 
     const dir = join(import.meta.dirname, '../../src/model/book/texts');
     const samples = readdirSync(dir).map((name) => readFileSync(join(dir, name), 'utf8'));

@@ -14,7 +14,7 @@ import {
   settle,
   storePosition,
   tapTile,
-  waitForLog,
+  waitForChapters,
 } from './reading_support';
 
 let session: AppSession | undefined;
@@ -112,7 +112,7 @@ describe('a next chapter that fails to load', () => {
     const { page, server } = session;
     const [, c2, c3] = (await server.addBook(book('壬', 4))).chapter_ids as [number, number, number];
     await tapTile(page, 'Trending');
-    await waitForLog(session, '这是下一章');
+    await waitForChapters(page, 2);
     await settle(page);
 
     server.setFault('/chapter/text', { kind: 'reset' });
@@ -133,7 +133,7 @@ describe('a next chapter that fails to load', () => {
       async () => ((await itemTop(page, c2)) ?? 1) <= 0,
       'chapter 2 at the top again',
     );
-    await waitForLog(session, '这是下一章', 2);
+    await waitForChapters(page, 3);
     await settle(page);
     expect(c3Requests()).toBe(2);
     expect(session.pageErrors).toEqual([]);

@@ -109,13 +109,6 @@ export function itemTop(page: Page, chapterId: number): Promise<number | null> {
   );
 }
 
-export async function waitForLog(session: AppSession, line: string, count = 1): Promise<void> {
-  await until(
-    () => session.logs.filter((l) => l === line).length >= count,
-    `the log line "${line}" ×${count}`,
-  );
-}
-
 /** Lets the app settle: a few frames and a little time for replies already on their way. */
 export async function settle(page: Page, ms = 300): Promise<void> {
   await page.waitForTimeout(ms);
@@ -248,4 +241,9 @@ export async function expectAtTop(page: Page, place: { key: string; offset: numb
     const top = await characterTop(page, place.key, place.offset);
     return top !== null && Math.abs(top) <= (await lineHeight(page));
   }, `character ${place.offset} of chapter ${place.key} at the top`);
+}
+
+/** Waits until the reader holds `count` chapters, as its feed tells assistive technology on every article. */
+export async function waitForChapters(page: Page, count: number): Promise<void> {
+  await page.locator(`.xir-reader-list .xir-positioned-item[aria-setsize="${count}"]`).first().waitFor();
 }

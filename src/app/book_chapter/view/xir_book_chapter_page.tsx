@@ -279,6 +279,7 @@ export function XIR_BookChapterPage({
           )}
           controller={listController}
           positionsListener={positionsListener}
+          feed={{ label: shownName(book.name ?? ''), busy: controller.loadingChapterId !== undefined }}
         />
         {session.continuePlace ? (
           <IonButton className="xir-continue-reading" shape="round" onClick={() => session.continueReading()}>

@@ -4,8 +4,8 @@ import type { XIR_ReaderPlaceMapping } from '../controller/xir_reader_session_co
 
 /**
  * How a chapter's reader text is drawn. Coordinates count in the reader text; a display transform
- * (another script, say) draws other text and maps offsets both ways. Without one the text is drawn
- * as it is.
+ * (another script, say) draws other text and maps offsets both ways (`XIR_ScriptText` has this
+ * shape). Without one the text is drawn as it is.
  */
 export interface XIR_ChapterDisplay {
   /** The text drawn. */
@@ -14,11 +14,6 @@ export interface XIR_ChapterDisplay {
   toShown(offset: number): number;
   /** The reader-text offset of a drawn offset. */
   toSource(shownOffset: number): number;
-}
-
-/** The reader text drawn as it is. */
-export function plainDisplay(text: string): XIR_ChapterDisplay {
-  return { text, toShown: (offset) => offset, toSource: (offset) => offset };
 }
 
 /** A chapter item's text nodes, with the drawn offset at which each begins: the one walk of the DOM text. */
