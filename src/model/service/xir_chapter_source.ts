@@ -1,9 +1,11 @@
 import { isTransportFailure } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import { ApiClient } from '../api/api_client';
+import type { XIR_ApiResult } from '../bean/xir_api_result';
+import type { XIR_CloudBookModel } from '../bean/xir_book';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../bean/xir_book_chapter';
-import { chapterReply } from '../bean/xir_reply_lists';
-import { errorWithStack } from '../utils/xir_error_text';
+import { bookListReply, catalogueReply, chapterReply } from '../bean/xir_reply_lists';
+import { errorText, errorWithStack } from '../utils/xir_error_text';
 import { XIR_OfflineBookService } from './xir_offline_book_service';
 
 /** A chapter's text as the reader gets it. */
@@ -11,6 +13,15 @@ export type XIR_SourcedChapter =
   /** The chapter, from the server or, after a transport failure, the copy kept on the device. */
   | { kind: 'chapter'; chapter: XIR_CloudBookChapterModel; fromDevice: boolean }
   /** The server answered with another code than 0: nothing to show. */
+  | { kind: 'refused' };
+
+/** A book's catalogue as the reader gets it. */
+export type XIR_SourcedCatalogue =
+  /**
+   * The server's entries, or after a transport failure the ones kept on the device. Entries before
+   * one that does not decode are given (`whole` false, the failure logged) but not kept.
+   */
+  | { kind: 'catalogue'; entries: XIR_CloudBookChapterModel[]; fromDevice: boolean; whole: boolean }
   | { kind: 'refused' };
 
 /** Whether a reply is the chapter asked for: the same chapter of the same book. */
@@ -44,6 +55,50 @@ export class XIR_ChapterSource {
       if (!isTransportFailure(error)) return undefined;
       const stored = await XIR_OfflineBookService.storedChapter(bookId, chapterId);
       return stored ? { kind: 'chapter', chapter: stored, fromDevice: true } : undefined;
+    }
+  }
+
+  /**
+   * The first book of the server's book list for `title` (`asked`, when the request is under way),
+   * kept as the one the title shows; after a transport failure the book it showed before. Nothing
+   * for a refusal, an empty list or another failure (logged).
+   */
+  static async bookForTitle(
+    title: string,
+    asked?: Promise<XIR_ApiResult>,
+  ): Promise<{ book: XIR_CloudBookModel; fromDevice: boolean } | undefined> {
+    try {
+      const result = await (asked ?? ApiClient.shared.fetchRandomList());
+      if (result.code !== 0n) return undefined;
+      const books = bookListReply(result.data);
+      if (books.length === 0) return undefined;
+      const book = books.at(0);
+      void XIR_OfflineBookService.keepBook(title, book);
+      return { book, fromDevice: false };
+    } catch (error) {
+      platform().log.log(errorText(error));
+      if (!isTransportFailure(error)) return undefined;
+      const stored = await XIR_OfflineBookService.storedBookForTitle(title);
+      return stored ? { book: stored, fromDevice: true } : undefined;
+    }
+  }
+
+  /** The book's catalogue; nothing when it failed (logged) and none is kept. */
+  static async catalogue(bookId: bigint): Promise<XIR_SourcedCatalogue | undefined> {
+    const entries: XIR_CloudBookChapterModel[] = [];
+    try {
+      const result = await ApiClient.shared.fetchChapterList(bookId);
+      if (result.code !== 0n) return { kind: 'refused' };
+      const list = catalogueReply(result.data);
+      for (let i = 0; i < list.length; i++) entries.push(list.at(i));
+      void XIR_OfflineBookService.keepCatalog(bookId, entries);
+      return { kind: 'catalogue', entries, fromDevice: false, whole: true };
+    } catch (error) {
+      platform().log.log(errorWithStack(error));
+      if (entries.length > 0) return { kind: 'catalogue', entries, fromDevice: false, whole: false };
+      if (!isTransportFailure(error)) return undefined;
+      const stored = await XIR_OfflineBookService.storedCatalog(bookId);
+      return stored ? { kind: 'catalogue', entries: stored, fromDevice: true, whole: true } : undefined;
     }
   }
 }

@@ -3,13 +3,11 @@ import type { XIR_ApiResult } from '../../../model/bean/xir_api_result';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import type { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
-import { bookListReply, catalogueReply } from '../../../model/bean/xir_reply_lists';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
-import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
+import { XIR_ChapterSource } from '../../../model/service/xir_chapter_source';
 import { XIR_ShelfService } from '../../../model/service/xir_shelf_service';
 import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
-import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
-import { isTransportFailure } from '../../../platform/http';
+import { errorText } from '../../../model/utils/xir_error_text';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList, ReactiveValue } from '../../../toolkit/reactive';
@@ -110,22 +108,9 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
 
   /** The first book of the server's book list (`asked`, when under way), or nothing (failures logged). */
   async getRandomBook(asked?: Promise<XIR_ApiResult>): Promise<XIR_CloudBookModel | undefined> {
-    try {
-      const result = await (asked ?? ApiClient.shared.fetchRandomList());
-      if (result.code !== 0n) return undefined;
-      const books = bookListReply(result.data);
-      if (books.length === 0) return undefined;
-      const book = books.at(0);
-      void XIR_OfflineBookService.keepBook(this.categoryTitle, book);
-      XIR_ShelfService.noteBook(book);
-      return book;
-    } catch (error) {
-      platform().log.log(errorText(error));
-      // No connection: the book this title showed before on this device, if it is kept.
-      return isTransportFailure(error)
-        ? XIR_OfflineBookService.storedBookForTitle(this.categoryTitle)
-        : undefined;
-    }
+    const sourced = await XIR_ChapterSource.bookForTitle(this.categoryTitle, asked);
+    if (sourced && !sourced.fromDevice) XIR_ShelfService.noteBook(sourced.book);
+    return sourced?.book;
   }
 
   /** Fills `chapterList` from the catalogue; true once answered, nothing on a failure (logged). */
@@ -138,27 +123,14 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
       return undefined;
     }
     const generation = this.generation;
-    try {
-      const result = await ApiClient.shared.fetchChapterList(bookId);
-      if (generation !== this.generation) return undefined;
-      if (result.code !== 0n) return true;
-      this.chapterList.clear();
-      const entries = catalogueReply(result.data);
-      for (let i = 0; i < entries.length; i++) this.chapterList.add(entries.at(i));
-      void XIR_OfflineBookService.keepCatalog(bookId, this.chapterList.toArray());
-      XIR_ShelfService.noteCatalogue(bookId, this.chapterList.toArray());
-      return true;
-    } catch (error) {
-      platform().log.log(errorWithStack(error));
-      if (!isTransportFailure(error)) return undefined;
-      // No connection: the catalogue kept on the device, if there is one.
-      const stored = await XIR_OfflineBookService.storedCatalog(bookId);
-      if (!stored || generation !== this.generation) return undefined;
-      this.chapterList.clear();
-      for (const entry of stored) this.chapterList.add(entry);
-      XIR_ShelfService.noteCatalogue(bookId, stored, false);
-      return true;
-    }
+    const sourced = await XIR_ChapterSource.catalogue(bookId);
+    if (!sourced || generation !== this.generation) return undefined;
+    if (sourced.kind === 'refused') return true;
+    this.chapterList.clear();
+    for (const entry of sourced.entries) this.chapterList.add(entry);
+    if (!sourced.whole) return undefined;
+    XIR_ShelfService.noteCatalogue(bookId, sourced.entries, !sourced.fromDevice);
+    return true;
   }
 
   /** Looks up the saved position unless one is held; a failed read of the history rejects. */

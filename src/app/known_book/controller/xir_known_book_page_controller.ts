@@ -1,13 +1,10 @@
-import { ApiClient } from '../../../model/api/api_client';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
-import { catalogueReply } from '../../../model/bean/xir_reply_lists';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
-import { XIR_OfflineBookService } from '../../../model/service/xir_offline_book_service';
+import { XIR_ChapterSource } from '../../../model/service/xir_chapter_source';
 import { XIR_ReadingPlaceService } from '../../../model/service/xir_reading_place_service';
 import { XIR_ShelfService } from '../../../model/service/xir_shelf_service';
-import { errorText, errorWithStack } from '../../../model/utils/xir_error_text';
-import { isTransportFailure } from '../../../platform/http';
+import { errorText } from '../../../model/utils/xir_error_text';
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { ReactiveList } from '../../../toolkit/reactive';
@@ -106,21 +103,9 @@ export class XIR_KnownBookPageController extends Controller {
 
   /** The catalogue; without a connection the one kept on the device; empty on any other failure (logged). */
   private async fetchCatalogue(bookId: bigint): Promise<XIR_CloudBookChapterModel[]> {
-    try {
-      const result = await ApiClient.shared.fetchChapterList(bookId);
-      if (result.code !== 0n) return [];
-      const entries = catalogueReply(result.data);
-      const list: XIR_CloudBookChapterModel[] = [];
-      for (let i = 0; i < entries.length; i++) list.push(entries.at(i));
-      void XIR_OfflineBookService.keepCatalog(bookId, list);
-      XIR_ShelfService.noteCatalogue(bookId, list);
-      return list;
-    } catch (error) {
-      platform().log.log(errorWithStack(error));
-      if (!isTransportFailure(error)) return [];
-      const stored = (await XIR_OfflineBookService.storedCatalog(bookId)) ?? [];
-      XIR_ShelfService.noteCatalogue(bookId, stored, false);
-      return stored;
-    }
+    const sourced = await XIR_ChapterSource.catalogue(bookId);
+    if (sourced?.kind !== 'catalogue' || !sourced.whole) return [];
+    XIR_ShelfService.noteCatalogue(bookId, sourced.entries, !sourced.fromDevice);
+    return sourced.entries;
   }
 }
