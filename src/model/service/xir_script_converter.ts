@@ -328,7 +328,7 @@ export async function buildScriptConverter(
     return { text: s, steps };
   };
 
-  return {
+  const converter: XIR_ScriptConverter = {
     convert(text: string): XIR_ScriptText {
       const runs = regions(text, marks);
       if (runs.length === 1 && runs[0]?.convert) {
@@ -372,6 +372,30 @@ export async function buildScriptConverter(
       return convertedText(parts.join(''), steps);
     },
   };
+  // The reader's first chapter should not be the text that gets the code compiled: a text of the
+  // source script's own characters goes through it a few times first, while nothing waits.
+  const sample = warmUpText(marks.source);
+  for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+    converter.convert(sample);
+    await pause();
+  }
+  return converter;
+}
+
+const WARM_UP_ROUNDS = 6;
+
+/** About 2,000 characters of `characters` in short sentences and paragraphs. */
+function warmUpText(characters: ReadonlySet<number>): string {
+  let text = '';
+  let count = 0;
+  for (const codePoint of characters) {
+    text += String.fromCodePoint(codePoint);
+    count++;
+    if (count % 60 === 0) text += '。\n';
+    else if (count % 9 === 0) text += '，';
+    if (count >= 2000) break;
+  }
+  return text;
 }
 
 /** How much a step's blocks lengthen (or shorten) its text. */
