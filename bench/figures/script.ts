@@ -73,12 +73,18 @@ function watchTap(script: string): void {
   observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
 }
 
-async function tapToText(ctx: BenchContext, server: RunningServer, cpuRate: number, script: string) {
+async function tapToText(
+  ctx: BenchContext,
+  server: RunningServer,
+  cpuRate: number,
+  script: string,
+  idleMs = IDLE_MS,
+) {
   const storage: Record<string, string> =
     script === 'original' ? {} : { [SETTINGS_KEY]: JSON.stringify({ script }) };
   const { page, context, pageErrors } = await ctx.openApp(server.origin, { storage, cpuRate });
   try {
-    await page.waitForTimeout(IDLE_MS);
+    await page.waitForTimeout(idleMs);
     await page.evaluate(watchTap, script);
     const box = await page.locator('.xir-tile', { hasText: 'Trending' }).boundingBox();
     if (!box) throw new Error('no "Trending" tile');
@@ -264,7 +270,15 @@ export const scriptFigure: Figure = {
             'ms',
           ),
         );
-        details[`tap${cpuRate}`] = { original, traditional };
+        // Tapped as the tiles show, the dictionaries may still be on their way: the text comes as sent
+        // and changes when they arrive; this is the time to the converted text.
+        const atOnce: number[] = [];
+        for (let i = 0; i < TAP_RUNS; i++)
+          atOnce.push(await tapToText(ctx, server, cpuRate, 'traditional', 0));
+        rows.push(
+          info('    "繁體" tapped as the tiles show: tap to the converted text', median(atOnce), 'ms', 0),
+        );
+        details[`tap${cpuRate}`] = { original, traditional, atOnce };
       }
     } finally {
       await server.close();
