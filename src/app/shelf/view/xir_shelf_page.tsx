@@ -43,16 +43,25 @@ const ROW_HEIGHT = 112;
 const OVERSCAN = 3;
 
 /**
+ * The options glyph as inline markup in the text's colour: unlike the toolkit's masked icon, it adds no
+ * mask layer to every row, which the compositor would otherwise sort out again in each scrolled frame.
+ */
+const OPTIONS_GLYPH = {
+  __html: decodeURIComponent(ellipsisVertical.replace(/^data:image\/svg\+xml;utf8,/, '')),
+};
+
+/**
  * The rows as a virtualised list of fixed-height rows: only those on screen (and a few beyond) are
- * built. The first render assumes a screen-high list, so that the rows come with the page's first frame.
+ * built. The first render assumes a screen-high list, so that the rows come with the page's first
+ * frame, and builds no rows beyond it: those follow once the list has measured itself.
  */
 function ShelfList<T>(props: { items: readonly T[]; itemKey(item: T): string; row(item: T): ReactNode }) {
   const list = useRef<HTMLDivElement>(null);
-  const rangeOf = (top: number, height: number) => ({
-    first: Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN),
-    end: Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN,
+  const rangeOf = (top: number, height: number, overscan = OVERSCAN) => ({
+    first: Math.max(0, Math.floor(top / ROW_HEIGHT) - overscan),
+    end: Math.ceil((top + height) / ROW_HEIGHT) + overscan,
   });
-  const [range, setRange] = useState(() => rangeOf(0, window.innerHeight));
+  const [range, setRange] = useState(() => rangeOf(0, window.innerHeight, 0));
   // The list's height, measured as it is laid out and when it changes; a scroll reads only its offset.
   const height = useRef(window.innerHeight);
   const onScroll = () => {
@@ -172,7 +181,11 @@ const ShelfRow = memo(function ShelfRow(props: {
         aria-label={t('{name} 的选项').replace('{name}', shownName(entry.name))}
         onClick={() => props.onOptions(entry)}
       >
-        <Icon icon={ellipsisVertical} size={22} />
+        <span
+          aria-hidden="true"
+          className="xir-shelf-options-glyph"
+          dangerouslySetInnerHTML={OPTIONS_GLYPH}
+        />
       </button>
     </div>
   );
