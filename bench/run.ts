@@ -6,6 +6,7 @@ import { bookListFigure } from './figures/book_list';
 import { bundleFigure } from './figures/bundle';
 import { decryptFigure } from './figures/decrypt';
 import { historyFigure } from './figures/history';
+import { inBookSearchFigure } from './figures/in_book_search';
 import { lighthouseFigure } from './figures/lighthouse';
 import { loadFigure } from './figures/load';
 import { offlineFigure } from './figures/offline';
@@ -42,6 +43,7 @@ const FIGURES: Figure[] = [
   scriptFigure,
   historyFigure,
   offlineFigure,
+  inBookSearchFigure,
   loadFigure,
   soakFigure,
   lighthouseFigure,

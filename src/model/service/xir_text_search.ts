@@ -126,8 +126,9 @@ export interface XIR_TextSearchRequest {
 
 /** Results past this many are not listed; the search stops there. */
 export const MAX_TEXT_SEARCH_RESULTS = 500;
-/** Chapters read from the store at a time. */
-const BATCH = 40;
+/** Chapters read from the store at a time: few at first, so that the first results come soon. */
+const FIRST_BATCH = 4;
+const MAX_BATCH = 200;
 
 /**
  * Searches the book's kept chapters in reading order, reporting after every batch. `stopped` is
@@ -146,9 +147,13 @@ export async function searchKeptChapters(
   let searched = 0;
   let listed = 0;
   emit({ kind: 'progress', searched, total, results: [] });
-  for (let start = 0; start < total && listed < MAX_TEXT_SEARCH_RESULTS; start += BATCH) {
+  for (
+    let start = 0, batch = FIRST_BATCH;
+    start < total && listed < MAX_TEXT_SEARCH_RESULTS;
+    start += batch, batch = Math.min(MAX_BATCH, batch * 2)
+  ) {
     if (stopped()) return;
-    const ids = order.slice(start, start + BATCH);
+    const ids = order.slice(start, start + batch);
     const texts = await source.getChapters(request.bookId, ids);
     const results: XIR_TextSearchResult[] = [];
     texts.forEach((json, i) => {
