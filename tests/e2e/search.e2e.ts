@@ -62,60 +62,70 @@ describe('the search page', () => {
 });
 
 describe('the search in a book', () => {
-  it('finds a passage of a downloaded chapter in the other script, and the reader opens at it, marked', async () => {
-    session = await openEmptyApp();
-    const { page, server } = session;
-    const novel = book('港', 6, 40);
-    const fifth = novel.chapters[4] as { title: string; content: string };
-    const lines = fifth.content.split('\n');
-    lines[30] = '　　她在燈塔下的約定，誰也沒有忘記。';
-    fifth.content = lines.join('\n');
-    const { chapter_ids } = await server.addBook(novel);
-    await tapTile(page, 'Trending');
-    await item(page, chapter_ids[0] as number).waitFor();
+  it.each([
+    { shown: 'as sent', storage: {} as Record<string, string>, marked: '燈塔下的約定' },
+    {
+      shown: 'in Simplified',
+      storage: { 'CapacitorStorage._KEY_READER_SETTINGS': JSON.stringify({ script: 'simplified' }) },
+      marked: '灯塔下的约定',
+    },
+  ])(
+    'finds a passage of a downloaded chapter in the other script, and the reader opens at it, marked (text $shown)',
+    async ({ storage, marked: markedText }) => {
+      session = await openEmptyApp({ storage });
+      const { page, server } = session;
+      const novel = book('港', 6, 40);
+      const fifth = novel.chapters[4] as { title: string; content: string };
+      const lines = fifth.content.split('\n');
+      lines[30] = '　　她在燈塔下的約定，誰也沒有忘記。';
+      fifth.content = lines.join('\n');
+      const { chapter_ids } = await server.addBook(novel);
+      await tapTile(page, 'Trending');
+      await item(page, chapter_ids[0] as number).waitFor();
 
-    await page.getByRole('button', { name: '閱讀設定' }).click();
-    await page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
-    const download = page.locator('.xir-reader-sheet .xir-download');
-    await download.scrollIntoViewIfNeeded();
-    await download.getByText('全部章節').click();
-    await download.getByRole('button', { name: '下載', exact: true }).click();
-    await download.locator('.xir-download-kept', { hasText: /^已下載 6 章/ }).waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: '閱讀設定' }).click();
+      await page.locator('.xir-reader-sheet.xir-bottom-sheet-shown').waitFor();
+      const download = page.locator('.xir-reader-sheet .xir-download');
+      await download.scrollIntoViewIfNeeded();
+      await download.getByText('全部章節').click();
+      await download.getByRole('button', { name: '下載', exact: true }).click();
+      await download.locator('.xir-download-kept', { hasText: /^已下載 6 章/ }).waitFor({ timeout: 20_000 });
 
-    await page.locator('.xir-open-contents').click();
-    await page.getByRole('searchbox', { name: '在書中搜尋' }).fill('灯塔下的约定');
-    const result = page.locator('.xir-text-search-result');
-    await result.waitFor();
-    await page.getByRole('status').filter({ hasText: '已搜尋 6 / 6 章（僅限已下載）' }).waitFor();
-    expect(await result.count()).toBe(1);
-    expect(await result.locator('mark').textContent()).toBe('燈塔下的約定');
-    expect(await result.locator('.xir-text-search-chapter').textContent()).toBe(fifth.title);
+      await page.locator('.xir-open-contents').click();
+      await page.getByRole('searchbox', { name: '在書中搜尋' }).fill('灯塔下的约定');
+      const result = page.locator('.xir-text-search-result');
+      await result.waitFor();
+      await page.getByRole('status').filter({ hasText: '已搜尋 6 / 6 章（僅限已下載）' }).waitFor();
+      expect(await result.count()).toBe(1);
+      expect(await result.locator('mark').textContent()).toBe('燈塔下的約定');
+      expect(await result.locator('.xir-text-search-chapter').textContent()).toBe(fifth.title);
 
-    await result.click();
-    const chosen = chapter_ids[4] as number;
-    await item(page, chosen).waitFor();
-    const marked = () =>
-      page.evaluate(() => {
-        const highlight = CSS.highlights.get('xir-search-match');
-        const range = highlight ? ([...highlight][0] as Range | undefined) : undefined;
-        const list = document.querySelector('.xir-reader-list') as HTMLElement;
-        return range
-          ? {
-              text: range.toString(),
-              top: range.getBoundingClientRect().top - list.getBoundingClientRect().top,
-            }
-          : undefined;
-      });
-    await until(async () => (await marked())?.text === '燈塔下的約定', 'the match marked');
-    await settle(page, 300);
-    const shown = await marked();
-    // The match's line is at the top of the screen.
-    expect(shown?.top).toBeGreaterThanOrEqual(-2);
-    expect(shown?.top).toBeLessThan(60);
+      await result.click();
+      const chosen = chapter_ids[4] as number;
+      await item(page, chosen).waitFor();
+      const marked = () =>
+        page.evaluate(() => {
+          const highlight = CSS.highlights.get('xir-search-match');
+          const range = highlight ? ([...highlight][0] as Range | undefined) : undefined;
+          const list = document.querySelector('.xir-reader-list') as HTMLElement;
+          return range
+            ? {
+                text: range.toString(),
+                top: range.getBoundingClientRect().top - list.getBoundingClientRect().top,
+              }
+            : undefined;
+        });
+      await until(async () => (await marked())?.text === markedText, 'the match marked');
+      await settle(page, 300);
+      const shown = await marked();
+      // The match's line is at the top of the screen.
+      expect(shown?.top).toBeGreaterThanOrEqual(-2);
+      expect(shown?.top).toBeLessThan(60);
 
-    await page.mouse.move(195, 500);
-    await page.mouse.wheel(0, 300);
-    await until(async () => (await marked()) === undefined, 'the mark gone after a scroll');
-    expect(session.pageErrors).toEqual([]);
-  });
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 300);
+      await until(async () => (await marked()) === undefined, 'the mark gone after a scroll');
+      expect(session.pageErrors).toEqual([]);
+    },
+  );
 });

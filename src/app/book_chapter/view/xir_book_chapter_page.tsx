@@ -42,8 +42,8 @@ import { XIR_ReaderTextSurface } from './xir_reader_text_surface';
 import { XIR_ReaderWarmUp } from './xir_reader_warm_up';
 
 /**
- * Where a character of the chapter's content stands in its shown item text: after the title's
- * lines, each "\r\n" of the content before it shown as one line break.
+ * The reader-text offset of a character of the chapter's content (as `contentStart` counts, from the
+ * title alone): after the title's lines, each "\r\n" of the content before it one line break.
  */
 export function shownOffsetOfContent(
   chapterTitle: string,
