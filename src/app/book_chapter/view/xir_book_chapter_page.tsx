@@ -42,18 +42,6 @@ import { XIR_ReaderTextSurface } from './xir_reader_text_surface';
 import { XIR_ReaderWarmUp } from './xir_reader_warm_up';
 
 /**
- * The reader-text offset of a character of the chapter's content (as `contentStart` counts, from the
- * title alone): after the title's lines, each "\r\n" of the content before it one line break.
- */
-export function shownOffsetOfContent(
-  chapterTitle: string,
-  contentOffset: number,
-  crlfBefore: number,
-): number {
-  return `\n${chapterTitle.replace(/\r\n/g, '\n')}\n\n\n`.length + contentOffset - crlfBefore;
-}
-
-/**
  * How a chapter is drawn in `script`: its reader text, converted once per chapter version and kept,
  * with the offset map both ways. Coordinates stay in the reader text.
  */
