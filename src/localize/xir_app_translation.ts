@@ -211,6 +211,13 @@ const SHELF_TEXTS: Record<string, string> = {
   '{name} 的选项': '{name} 的選項',
 };
 
+/** What screen readers hear and no one sees: source text and its Traditional form. */
+const SPOKEN_TEXTS: Record<string, string> = {
+  载入中: '載入中',
+  正在朗读: '正在朗讀',
+  朗读已暂停: '朗讀已暫停',
+};
+
 function table(keys: readonly string[], exceptions: Record<string, string>): TranslationTable {
   return Object.freeze(Object.fromEntries(keys.map((key) => [key, exceptions[key] ?? key])));
 }
@@ -226,6 +233,7 @@ export class XIR_AppTranslation {
         ...Object.keys(OFFLINE_TEXTS),
         ...Object.keys(SEARCH_TEXTS),
         ...Object.keys(SHELF_TEXTS),
+        ...Object.keys(SPOKEN_TEXTS),
       ],
       HANS_EXCEPTIONS,
     ),
@@ -238,6 +246,7 @@ export class XIR_AppTranslation {
         ...Object.keys(OFFLINE_TEXTS),
         ...Object.keys(SEARCH_TEXTS),
         ...Object.keys(SHELF_TEXTS),
+        ...Object.keys(SPOKEN_TEXTS),
       ],
       {
         ...HANT_EXCEPTIONS,
@@ -246,6 +255,7 @@ export class XIR_AppTranslation {
         ...OFFLINE_TEXTS,
         ...SEARCH_TEXTS,
         ...SHELF_TEXTS,
+        ...SPOKEN_TEXTS,
       },
     ),
   };

@@ -1,5 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { type ReactElement, useCallback, useEffect } from 'react';
+import { prefersReducedMotion } from './motion';
 import './navigation.css';
 
 interface Entry {
@@ -84,7 +85,7 @@ export class NavigationStack {
     if (!nav) return;
     this.entering++;
     nav.setAttribute('data-xir-entering', '');
-    void nav.push(PageHost, { page }).finally(() => {
+    void nav.push(PageHost, { page }, { animated: !prefersReducedMotion() }).finally(() => {
       if (--this.entering === 0) nav.removeAttribute('data-xir-entering');
     });
   }
@@ -108,7 +109,7 @@ export class NavigationStack {
       if (!entry) return;
       this.popping = this.popping
         .then(async () => {
-          await this.nav?.pop();
+          await this.nav?.pop({ animated: !prefersReducedMotion() });
         })
         // A failed transition must not stop every later back.
         .catch((error: unknown) => console.log(`navigation: closing a page failed: ${String(error)}`))

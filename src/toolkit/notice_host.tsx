@@ -23,21 +23,31 @@ function Mark({ kind }: { kind: Notice['kind'] }) {
   );
 }
 
-/** The one notice overlay; it catches no touches outside its box. */
+/**
+ * The one notice overlay; it catches no touches outside its box. Failures are spoken at once, the
+ * others when the reader pauses: both live regions stay in the page, empty between notices, since a
+ * screen reader announces what comes into a region it already knows.
+ */
 export function NoticeHost() {
   const notice = useSyncExternalStore(noticeOverlay.subscribe, noticeOverlay.getSnapshot);
-  if (!notice) return null;
-  const phase = notice.leaving ? 'leaving' : notice.entering ? 'entering' : 'shown';
+  const phase = notice?.leaving ? 'leaving' : notice?.entering ? 'entering' : 'shown';
+  const box = notice ? (
+    <div
+      key={notice.id}
+      className={`xir-notice xir-notice-${notice.kind} xir-notice-${phase}`}
+      data-kind={notice.kind}
+    >
+      <Mark kind={notice.kind} />
+      <div className="xir-notice-text">{notice.text}</div>
+    </div>
+  ) : null;
   return (
     <div className="xir-notice-layer">
-      <div
-        key={notice.id}
-        className={`xir-notice xir-notice-${notice.kind} xir-notice-${phase}`}
-        role={notice.kind === 'error' ? 'alert' : 'status'}
-        data-kind={notice.kind}
-      >
-        <Mark kind={notice.kind} />
-        <div className="xir-notice-text">{notice.text}</div>
+      <div className="xir-notice-region" role="alert">
+        {notice?.kind === 'error' ? box : null}
+      </div>
+      <div className="xir-notice-region" role="status">
+        {notice && notice.kind !== 'error' ? box : null}
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Icon } from './icon';
 import './ionic_elements';
 import { navigation } from './navigation';
+import './page_frame.css';
 
 /** A pushed page: title bar with the platform's back control, then the body. */
 export function PageFrame(props: {

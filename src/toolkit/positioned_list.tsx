@@ -182,6 +182,9 @@ export function PositionedList(props: PositionedListProps) {
       role={props.feed ? 'feed' : undefined}
       aria-label={props.feed?.label}
       aria-busy={props.feed?.busy}
+      // A feed takes the keyboard's focus (Tab reaches it); the browser then scrolls it with the
+      // arrow keys, Page Up and Down and Space.
+      tabIndex={props.feed ? 0 : undefined}
       style={{ height: '100%' }}
       shift={shift}
       onScroll={report}

@@ -43,8 +43,10 @@ function page(title: string, body: string, other: { href: string; label: string 
 <style>${STYLE}</style>
 </head>
 <body>
+<main>
 <h1>${title}</h1>
 ${body}
+</main>
 <nav><a href="${other.href}">${other.label}</a></nav>
 </body>
 </html>

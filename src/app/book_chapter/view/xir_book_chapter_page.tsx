@@ -255,6 +255,7 @@ export function XIR_BookChapterPage({
         {loading ? <XIR_ReaderWarmUp book={book} /> : null}
         <PositionedList
           className="xir-reader-list"
+          label={book.name ?? ''}
           itemCount={chapters.length}
           itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
           itemBuilder={(i) => (

@@ -46,7 +46,7 @@ export function XIR_HomeCategoryPage() {
     };
   }, [preload]);
   return (
-    <div className="xir-discovery">
+    <main className="xir-discovery">
       <div className="xir-discovery-column">
         <div className="xir-discovery-top">
           <button type="button" className="xir-menu-button" aria-label="Menu" onClick={() => drawer.open()}>
@@ -86,6 +86,6 @@ export function XIR_HomeCategoryPage() {
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

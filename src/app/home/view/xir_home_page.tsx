@@ -1,5 +1,6 @@
 import { IonMenu, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { prefersReducedMotion } from '../../../toolkit/motion';
 import { navigation } from '../../../toolkit/navigation';
 import { XIR_HomeCategoryPage } from './xir_home_category_page';
 import { type HomeDrawer, HomeDrawerContext } from './xir_home_drawer';
@@ -15,8 +16,8 @@ export function XIR_HomePage() {
   const [menuBuilt, setMenuBuilt] = useState(false);
   const drawer = useMemo<HomeDrawer>(
     () => ({
-      open: () => void menu.current?.open(),
-      close: () => void menu.current?.close(),
+      open: () => void menu.current?.open(!prefersReducedMotion()),
+      close: () => void menu.current?.close(!prefersReducedMotion()),
     }),
     [],
   );
