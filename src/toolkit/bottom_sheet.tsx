@@ -15,6 +15,11 @@ function focusables(sheet: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Focuses the control; an Ionic button through the native button in its shadow tree. */
+function focusControl(el: HTMLElement): void {
+  (el.shadowRoot?.querySelector<HTMLElement>('button') ?? el).focus({ preventScroll: true });
+}
+
 /** The open sheets, the last on top: only the top one takes the keyboard. */
 const openSheets: HTMLElement[] = [];
 
@@ -31,7 +36,7 @@ function trapTab(sheet: HTMLElement, event: KeyboardEvent): void {
   const inside = active instanceof Node && sheet.contains(active);
   if (!inside || active === (event.shiftKey ? first : last)) {
     event.preventDefault();
-    (event.shiftKey ? last : first).focus();
+    focusControl(event.shiftKey ? last : first);
   }
 }
 
@@ -78,7 +83,8 @@ export function BottomSheet(props: {
     if (!isOpen || !mounted || !element) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     openSheets.push(element);
-    focusables(element)[0]?.focus({ preventScroll: true });
+    const first = focusables(element)[0];
+    if (first) focusControl(first);
     const onKey = (event: KeyboardEvent) => {
       if (openSheets.at(-1) !== element) return;
       if (event.key === 'Escape') close.current();
@@ -90,7 +96,7 @@ export function BottomSheet(props: {
       openSheets.splice(openSheets.indexOf(element), 1);
       const active = document.activeElement;
       if (opener?.isConnected && (active === document.body || element.contains(active))) {
-        opener.focus({ preventScroll: true });
+        focusControl(opener);
       }
     };
   }, [isOpen, mounted]);

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startServer } from '../../server/src/start';
@@ -46,6 +49,30 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Navigate and wait for the home screen (default true). */
   waitForHome?: boolean;
+  /**
+   * Chromium's minimum font size, px, as a reader who enlarges the system's text sets it: the page
+   * then runs in a browser of its own with that preference.
+   */
+  minimumFontSize?: number;
+}
+
+/** A context in a browser of its own whose profile holds the minimum font size. */
+async function largeTextContext(
+  fontSize: number,
+  options: Parameters<Browser['newContext']>[0],
+): Promise<{ context: BrowserContext; dispose(): void }> {
+  const profile = mkdtempSync(join(tmpdir(), 'xir-large-text-'));
+  mkdirSync(join(profile, 'Default'));
+  const prefs = {
+    webkit: { webprefs: { minimum_font_size: fontSize, minimum_logical_font_size: fontSize } },
+  };
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(prefs));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: inject('chromiumPath'),
+    args: CHROMIUM_ARGS,
+    ...options,
+  });
+  return { context, dispose: () => rmSync(profile, { recursive: true, force: true }) };
 }
 
 /** A fresh server with a fresh database, and the app opened in a phone-sized page. */
@@ -57,16 +84,19 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     log: (line) => void serverLog.push(line),
     ...options.server,
   });
-  const b = await launchBrowser();
-  const context = await b.newContext({
+  const contextOptions = {
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     colorScheme: options.colorScheme ?? 'light',
     locale: 'zh-TW',
-  });
-  const page = await context.newPage();
+  } as const;
+  const own = options.minimumFontSize
+    ? await largeTextContext(options.minimumFontSize, contextOptions)
+    : undefined;
+  const context = own?.context ?? (await (await launchBrowser()).newContext(contextOptions));
+  const page = context.pages()[0] ?? (await context.newPage());
   const logs: string[] = [];
   const pageErrors: string[] = [];
   const calls: ApiCall[] = [];
@@ -99,6 +129,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     serverLog,
     close: async () => {
       await context.close();
+      own?.dispose();
       await server.close();
     },
   };

@@ -35,6 +35,7 @@ import {
 import { useAutoScroll } from './xir_auto_scroll';
 import './xir_book_chapter_page.css';
 import { XIR_ReadAloudBar } from './xir_read_aloud_bar';
+import { ChapterRegion } from './xir_reader_accessibility';
 import { topChapterIndex, useReaderListEvents } from './xir_reader_list_events';
 import { XIR_ReaderScopeContext } from './xir_reader_sheet_section';
 import { type XIR_ChapterDisplay, XIR_ReaderTextMap } from './xir_reader_text_map';
@@ -255,17 +256,18 @@ export function XIR_BookChapterPage({
         {loading ? <XIR_ReaderWarmUp book={book} /> : null}
         <PositionedList
           className="xir-reader-list"
-          label={book.name ?? ''}
           itemCount={chapters.length}
           itemKey={(i) => chapterIdText(chapters.at(i) as XIR_CloudBookChapterModel) ?? `#${i}`}
-          itemBuilder={(i) => (
-            // Text, never markup: a chapter holding HTML shows it literally.
-            <ChapterText
-              text={displayedChapter(chapters.at(i) as XIR_CloudBookChapterModel, script).text}
-              spaced={settings.paragraphSpacing > 0}
-              script={script}
-            />
-          )}
+          itemBuilder={(i) => {
+            const text = displayedChapter(chapters.at(i) as XIR_CloudBookChapterModel, script).text;
+            // Text, never markup: a chapter holding HTML shows it literally. The title is the text's
+            // second line, as drawn.
+            return (
+              <ChapterRegion title={text.split('\n', 2)[1] ?? ''}>
+                <ChapterText text={text} spaced={settings.paragraphSpacing > 0} script={script} />
+              </ChapterRegion>
+            );
+          }}
           controller={listController}
           positionsListener={positionsListener}
           feed={{ label: shownName(book.name ?? ''), busy: controller.loadingChapterId !== undefined }}

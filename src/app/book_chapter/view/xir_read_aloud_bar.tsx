@@ -54,43 +54,52 @@ export function XIR_ReadAloudBar({ reader }: { reader: XIR_ReadAloudController }
       >
         <Icon icon={stop} size={20} />
       </button>
-      <select
-        className="xir-read-aloud-rate"
-        aria-label={t('语速')}
-        value={reader.choices.readAloudRate.toFixed(1)}
-        onChange={(event) => reader.setRate(Number(event.target.value))}
-      >
-        {RATES.map((rate) => (
-          <option key={rate} value={rate.toFixed(1)}>
-            {`${rate.toFixed(1)}×`}
-          </option>
-        ))}
-      </select>
-      <select
-        className="xir-read-aloud-voice"
-        aria-label={t('语音')}
-        value={voice?.id ?? ''}
-        onChange={(event) => reader.setVoice(event.target.value)}
-      >
-        {(reader.voices ?? []).map((v) => (
-          <option key={v.id} value={v.id}>
-            {voiceLabel(v, t)}
-          </option>
-        ))}
-      </select>
+      <span className="xir-select-box xir-read-aloud-rate-box">
+        <select
+          className="xir-read-aloud-rate"
+          aria-label={t('语速')}
+          value={reader.choices.readAloudRate.toFixed(1)}
+          onChange={(event) => reader.setRate(Number(event.target.value))}
+        >
+          {RATES.map((rate) => (
+            <option key={rate} value={rate.toFixed(1)}>
+              {`${rate.toFixed(1)}×`}
+            </option>
+          ))}
+        </select>
+      </span>
+      <span className="xir-select-box xir-read-aloud-voice-box">
+        <select
+          className="xir-read-aloud-voice"
+          aria-label={t('语音')}
+          value={voice?.id ?? ''}
+          onChange={(event) => reader.setVoice(event.target.value)}
+        >
+          {(reader.voices ?? []).map((v) => (
+            <option key={v.id} value={v.id}>
+              {voiceLabel(v, t)}
+            </option>
+          ))}
+        </select>
+      </span>
       <Icon icon={timerOutline} size={18} className="xir-read-aloud-sleep-icon" />
-      <select
-        className="xir-read-aloud-sleep"
-        aria-label={t('定时关闭')}
-        value={reader.choices.readAloudSleep}
-        onChange={(event) => reader.setSleep(event.target.value as XIR_ReadAloudSleep)}
-      >
-        {READ_ALOUD_SLEEP_CHOICES.map((sleep) => (
-          <option key={sleep} value={sleep}>
-            {t(SLEEP_LABELS[sleep])}
-          </option>
-        ))}
-      </select>
+      <span className="xir-select-box xir-read-aloud-sleep-box">
+        <select
+          className="xir-read-aloud-sleep"
+          aria-label={t('定时关闭')}
+          value={reader.choices.readAloudSleep}
+          onChange={(event) => reader.setSleep(event.target.value as XIR_ReadAloudSleep)}
+        >
+          {READ_ALOUD_SLEEP_CHOICES.map((sleep) => (
+            <option key={sleep} value={sleep}>
+              {t(SLEEP_LABELS[sleep])}
+            </option>
+          ))}
+        </select>
+      </span>
+      <span className="xir-visually-hidden" role="status">
+        {paused ? t('朗读已暂停') : t('正在朗读')}
+      </span>
       {reader.state === 'waiting' ? (
         <span className="xir-read-aloud-status" role="status">
           {t('正在载入下一章')}

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import type { ItemPositionsListener } from '../../../toolkit/positioned_list';
+import { chapterEdgeScrollTop } from './xir_reader_accessibility';
 
 /** What the reader's list reports; the session takes them all and decides. */
 export interface XIR_ReaderListEvents {
@@ -42,6 +43,12 @@ export function useReaderListEvents(
     const onUserScroll = () => events.onUserScroll();
     const onTouch = () => events.onTouch();
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Home' || event.key === 'End') {
+        // Within the chapter: the list's own ends are only as far as its chapters have loaded.
+        event.preventDefault();
+        const top = chapterEdgeScrollTop(element, event.key);
+        if (top !== undefined) element.scrollTop = top;
+      }
       if (SCROLL_KEYS.test(event.key)) events.onUserScroll();
     };
     let width = element.clientWidth;

@@ -30,7 +30,7 @@ export function XIR_ReaderScreenSection() {
           size="small"
           className="xir-auto-scroll"
           disabled={!session}
-          aria-pressed={running}
+          aria-pressed={running ? 'true' : 'false'}
           onClick={() => session?.setAutoScrolling(!running)}
         >
           {t(running ? '暂停' : '开始')}

@@ -28,7 +28,8 @@ export function SettingStepper(props: {
       <span className="xir-sheet-label" id={id}>
         {t(props.label)}
       </span>
-      <fieldset className="xir-stepper" aria-labelledby={id}>
+      {/* Named by its label and its value, so that a screen reader says both, before and after a step. */}
+      <fieldset className="xir-stepper" aria-labelledby={`${id} ${id}-value`}>
         <IonButton
           fill="outline"
           size="small"
@@ -38,7 +39,12 @@ export function SettingStepper(props: {
         >
           −
         </IonButton>
-        <output className="xir-stepper-value" aria-live="polite" data-setting={props.field}>
+        <output
+          id={`${id}-value`}
+          className="xir-stepper-value"
+          aria-live="polite"
+          data-setting={props.field}
+        >
           {props.format ? props.format(value) : String(value)}
         </output>
         <IonButton
@@ -75,7 +81,8 @@ export function SettingChoice<T extends string>(props: {
             key={option.value}
             size="small"
             fill={option.value === props.chosen ? 'solid' : 'outline'}
-            aria-pressed={option.value === props.chosen}
+            // As text: React writes a true attribute of a custom element as an empty one.
+            aria-pressed={option.value === props.chosen ? 'true' : 'false'}
             data-value={option.value}
             onClick={() => props.onChoose(option.value)}
           >

@@ -59,7 +59,7 @@ export function XIR_KnownBookPage({ early }: { early: Registration<XIR_KnownBook
         <ion-button
           className="xir-reader-settings"
           aria-label={t('阅读设置')}
-          aria-expanded={settingsOpen}
+          aria-expanded={settingsOpen ? 'true' : 'false'}
           onClick={() => setSettingsOpen(true)}
         >
           <Icon icon={textOutline} size={22} />
