@@ -133,7 +133,32 @@ const SCREENS: readonly { screen: string; open(s: AppSession): Promise<void> }[]
     },
   },
   { screen: 'policy viewer', open: (s) => fromDrawer(s.page, 'Privacy Policy', '隱私政策') },
+  {
+    screen: 'shelf with a book read',
+    open: async (s) => {
+      await openBook(s);
+      await s.page.locator('.ion-page:not(.ion-page-hidden) .xir-back').last().click();
+      await s.page.getByRole('button', { name: '書架', exact: true }).click();
+      await s.page.locator('.xir-shelf-row').first().waitFor();
+    },
+  },
+  { screen: 'search with a result', open: (s) => searchFor(s.page, '讀之') },
+  {
+    screen: 'book page of a found book',
+    open: async (s) => {
+      await searchFor(s.page, '讀之');
+      await s.page.locator('.xir-search-result').first().click();
+      await s.page.locator('.xir-known-book .xir-chapter-text').first().waitFor();
+    },
+  },
 ];
+
+/** The search page with the results for `text`. */
+async function searchFor(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: '搜尋', exact: true }).click();
+  await page.locator('[aria-label="搜尋書名或作者"]').fill(text);
+  await page.locator('.xir-search-result').first().waitFor();
+}
 
 /** The book page while its book list is on its way: the loading image. */
 async function openBookLoading(s: AppSession): Promise<void> {
@@ -584,7 +609,9 @@ function largeTextFaults(page: Page): Promise<string[]> {
         const edge = box.getBoundingClientRect();
         const scrolls = clip.overflowY === 'auto' || clip.overflowY === 'scroll';
         const across = text.left < edge.left - 1 || text.right > edge.right + 1;
-        const down = !scrolls && (text.top < edge.top - 1 || text.bottom > edge.bottom + 1);
+        // A range's box is the font's whole height, above and below what it draws.
+        const ink = Number.parseFloat(style.fontSize) * 0.25;
+        const down = !scrolls && (text.top + ink < edge.top - 1 || text.bottom - ink > edge.bottom + 1);
         if (across || down) faults.push(`${describe(el)} is clipped by ${describe(box)}`);
         if (across || down || scrolls) break;
       }
@@ -624,9 +651,6 @@ describe('large text', () => {
     await s.page.locator('.xir-tile').first().waitFor();
     await open(s);
     await settle(s.page, 400);
-    await s.page.screenshot({
-      path: `/tmp/a11y/large-${expect.getState().currentTestName?.replace(/\W+/g, '_')}.png`,
-    });
     expect(await largeTextFaults(s.page)).toEqual([]);
   });
 });
