@@ -8,6 +8,7 @@ import { XIR_CommonService } from './model/service/xir_common_service';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { installPlatform, platform } from './platform/platform';
 import { afterNextFrame } from './toolkit/frames';
+import { followLargeText } from './toolkit/large_text';
 import { NavigationHost, navigation } from './toolkit/navigation';
 import { NoticeHost } from './toolkit/notice_host';
 import { translations } from './toolkit/translation';
@@ -56,6 +57,7 @@ export async function main(): Promise<void> {
   }
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
+  followLargeText();
   createRoot(container).render(<MainApp />);
   platform()
     .offlineShell.keep((switchNow) => {

@@ -24,7 +24,9 @@ export function PageFrame(props: {
               <Icon icon={arrowBack} ios={chevronBack} size={24} />
             </ion-button>
           </ion-buttons>
-          <ion-title>{props.title}</ion-title>
+          <ion-title>
+            <span className="xir-title-text">{props.title}</span>
+          </ion-title>
           {props.end ? <ion-buttons slot="end">{props.end}</ion-buttons> : null}
         </ion-toolbar>
       </ion-header>

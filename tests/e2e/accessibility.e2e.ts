@@ -616,6 +616,13 @@ function largeTextFaults(page: Page): Promise<string[]> {
         if (across || down || scrolls) break;
       }
     }
+    // A title bar's title, whose box is Ionic's own.
+    for (const title of document.querySelectorAll('ion-title')) {
+      const inner = title.shadowRoot?.querySelector('.toolbar-title');
+      if (shown(title) && inner && inner.scrollWidth > inner.clientWidth + 1) {
+        faults.push(`${describe(title)} is cut short`);
+      }
+    }
     // Controls: none drawn over another, of those in sight at their centre (a sheet over the title
     // bar covers it, as it should; a control scrolled out of its box is not there).
     const inSight = (el: Element) => {
