@@ -113,6 +113,14 @@ const SCREENS: readonly { screen: string; open(s: AppSession): Promise<void> }[]
     },
   },
   {
+    screen: 'offline section',
+    open: async (s) => {
+      await openBook(s);
+      await openSettings(s.page);
+      await s.page.locator('.xir-download').scrollIntoViewIfNeeded();
+    },
+  },
+  {
     screen: 'offline section, downloading',
     open: async (s) => {
       await openBook(s);
