@@ -235,6 +235,14 @@ function hitAreas(page: Page): Promise<{ control: string; width: number; height:
         [x, box.bottom - 2],
       ] as const;
       if (!hits(control, x, y) || !edges.every(([ex, ey]) => hits(control, ex, ey))) continue;
+      // Nor one at the edge of the box it scrolls in, which cuts into its area until scrolled to.
+      let clip = { top: 0, bottom: innerHeight };
+      for (let box = control.parentElement; box; box = box.parentElement) {
+        if (getComputedStyle(box).overflowY === 'visible') continue;
+        const edge = box.getBoundingClientRect();
+        clip = { top: Math.max(clip.top, edge.top), bottom: Math.min(clip.bottom, edge.bottom) };
+      }
+      if (y - 22 < clip.top || y + 22 > clip.bottom) continue;
       const name = control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 20) ?? '';
       found.push({
         control: `${control.tagName.toLowerCase()}.${control.className.toString().split(' ')[0]} "${name}"`,
@@ -641,7 +649,19 @@ function largeTextFaults(page: Page): Promise<string[]> {
     const controls = [
       ...document.querySelectorAll('button, ion-button, select, input, textarea, ion-title'),
     ].filter((el) => shown(el) && inSight(el) && !(el.closest('ion-button') && el.tagName !== 'ION-BUTTON'));
-    const boxes = controls.map((el) => ({ el, box: el.getBoundingClientRect() }));
+    // Each as much of it as the boxes it scrolls in show.
+    const boxes = controls.map((el) => {
+      const box = el.getBoundingClientRect();
+      let top = box.top;
+      let bottom = box.bottom;
+      for (let clip = el.parentElement; clip; clip = clip.parentElement) {
+        if (getComputedStyle(clip).overflowY === 'visible') continue;
+        const edge = clip.getBoundingClientRect();
+        top = Math.max(top, edge.top);
+        bottom = Math.min(bottom, edge.bottom);
+      }
+      return { el, box: new DOMRect(box.left, top, box.width, Math.max(0, bottom - top)) };
+    });
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i] as { el: Element; box: DOMRect };
