@@ -50,17 +50,23 @@ export function watchOutages<S extends Store>(
   deadline?: Deadline,
 ): S {
   let down = false;
-  const answered = () => {
-    if (!down) return;
+  // Counts the changes between up and down. Only an operation begun since the last change may make
+  // the next one: a request that was under way when the database went (or came back) tells nothing
+  // of its state now, and would make the log say so twice.
+  let changes = 0;
+  const answered = (begunAt: number) => {
+    if (!down || begunAt !== changes) return;
     down = false;
+    changes++;
     log(`database reachable again (${store.location})`);
   };
-  const failed = (err: unknown): never => {
+  const failed = (err: unknown, begunAt: number): never => {
     if (err instanceof StoreUnavailableError) throw err;
     const reason = err instanceof DeadlinePassed ? `no answer within ${deadline?.ms} ms` : reasonOf(err);
     if (reason === undefined) throw err;
-    if (!down) {
+    if (!down && begunAt === changes) {
       down = true;
+      changes++;
       log(`database unreachable (${store.location}): ${reason}`);
     }
     throw new StoreUnavailableError(reason, { cause: err });
@@ -73,13 +79,14 @@ export function watchOutages<S extends Store>(
     }
     const limit = deadline && !deadline.exempt.has(key) ? deadline.ms : undefined;
     guarded[key] = async (...args: unknown[]) => {
+      const begunAt = changes;
       try {
         const work = value.apply(store, args);
         const result = await (limit === undefined ? work : within(limit, work));
-        answered();
+        answered(begunAt);
         return result;
       } catch (err) {
-        return failed(err);
+        return failed(err, begunAt);
       }
     };
   }
