@@ -142,6 +142,24 @@ describe('the shelf', () => {
     expect(await rowText(page, '丙之書')).toContain('1 / 5 章');
   });
 
+  it('gives each row the height its lines need under the system`s large text', async () => {
+    session = await openEmptyApp({ minimumFontSize: 32 });
+    const { page, server } = session;
+    const c = await server.addBook(book('丁', 3, 5));
+    await readFromTile(page, 'Trending', c.chapter_ids[0] as number);
+    await back(page);
+    await openShelf(page);
+    await rows(page).first().waitFor();
+    await settle(page, 300);
+    const fits = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.xir-shelf-slot')].map((slot) => {
+        const row = slot.querySelector<HTMLElement>('.xir-shelf-row');
+        return row ? row.getBoundingClientRect().height <= slot.getBoundingClientRect().height + 0.5 : false;
+      }),
+    );
+    expect(fits).toEqual([true]);
+  });
+
   it('takes a book off with "移出書架", brings it back with "復原", and says so when it is empty', async () => {
     session = await openEmptyApp();
     const { page, server } = session;

@@ -37,7 +37,7 @@ type Tr = (text: string) => string;
 export function preloadShelf(): void {
   void XIR_ShelfPageController.preload();
 }
-/** The height of a row, px (the stylesheet's). */
+/** The usual height of a row, px (the stylesheet's least); the system's large text makes rows taller. */
 const ROW_HEIGHT = 112;
 /** Rows built beyond each edge of the screen. */
 const OVERSCAN = 3;
@@ -57,9 +57,11 @@ const OPTIONS_GLYPH = {
  */
 function ShelfList<T>(props: { items: readonly T[]; itemKey(item: T): string; row(item: T): ReactNode }) {
   const list = useRef<HTMLDivElement>(null);
+  const [rowHeight, setRowHeight] = useState(ROW_HEIGHT);
+  const rowPx = useRef(ROW_HEIGHT);
   const rangeOf = (top: number, height: number, overscan = OVERSCAN) => ({
-    first: Math.max(0, Math.floor(top / ROW_HEIGHT) - overscan),
-    end: Math.ceil((top + height) / ROW_HEIGHT) + overscan,
+    first: Math.max(0, Math.floor(top / rowPx.current) - overscan),
+    end: Math.ceil((top + height) / rowPx.current) + overscan,
   });
   const [range, setRange] = useState(() => rangeOf(0, window.innerHeight, 0));
   // The list's height, measured as it is laid out and when it changes; a scroll reads only its offset.
@@ -68,6 +70,9 @@ function ShelfList<T>(props: { items: readonly T[]; itemKey(item: T): string; ro
     const next = rangeOf(list.current?.scrollTop ?? 0, height.current);
     setRange((now) => (now.first === next.first && now.end === next.end ? now : next));
   };
+  // With the system's large text a row needs more than its usual height: the tallest row drawn sets
+  // the height of every slot, so that none is cut off. Rows are watched as they are drawn.
+  const rows = useRef<ResizeObserver>(undefined);
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
@@ -76,17 +81,33 @@ function ShelfList<T>(props: { items: readonly T[]; itemKey(item: T): string; ro
       onScroll();
     });
     observer.observe(el);
-    return () => observer.disconnect();
+    rows.current = new ResizeObserver((entries) => {
+      let tallest = rowPx.current;
+      for (const entry of entries) {
+        tallest = Math.max(tallest, Math.ceil(entry.borderBoxSize[0]?.blockSize ?? 0));
+      }
+      if (tallest === rowPx.current) return;
+      rowPx.current = tallest;
+      setRowHeight(tallest);
+      onScroll();
+    });
+    return () => {
+      observer.disconnect();
+      rows.current?.disconnect();
+    };
   }, []);
+  useLayoutEffect(() => {
+    for (const row of list.current?.querySelectorAll('.xir-shelf-row') ?? []) rows.current?.observe(row);
+  });
   const shown = props.items.slice(range.first, range.end);
   return (
     <div ref={list} className="xir-shelf-list" onScroll={onScroll}>
-      <ul className="xir-shelf-rows" style={{ height: props.items.length * ROW_HEIGHT }}>
+      <ul className="xir-shelf-rows" style={{ height: props.items.length * rowHeight }}>
         {shown.map((item, i) => (
           <li
             key={props.itemKey(item)}
             className="xir-shelf-slot"
-            style={{ transform: `translateY(${(range.first + i) * ROW_HEIGHT}px)` }}
+            style={{ height: rowHeight, transform: `translateY(${(range.first + i) * rowHeight}px)` }}
           >
             {props.row(item)}
           </li>
