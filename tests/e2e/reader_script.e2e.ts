@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, closeBrowser, until } from './harness';
-import { appLogs, openEmptyApp, restart, scrollBy, settle, tapTile } from './reading_support';
+import { appLogs, openEmptyApp, restart, scrollBy, settle, tapTile, topCharacter } from './reading_support';
 import { installSpeechStub, TW_VOICE } from './speech_stub';
 
 const SETTINGS_KEY = 'CapacitorStorage._KEY_READER_SETTINGS';
@@ -29,35 +29,6 @@ function simplifiedBook(chapters: number, paragraphs: number) {
       content: Array.from({ length: paragraphs }, (_, p) => `　　第${p + 1}段：${PARAGRAPH}`).join('\n'),
     })),
   };
-}
-
-/** The chapter item at the top of the reader, its shown text, and the offset of the first character on screen. */
-function topCharacter(page: Page): Promise<{ key: string; text: string; offset: number } | null> {
-  return page.evaluate(() => {
-    const list = document.querySelector('.xir-reader-list') as HTMLElement;
-    const top = list.getBoundingClientRect().top;
-    for (const item of list.querySelectorAll<HTMLElement>('.xir-positioned-item')) {
-      const box = item.getBoundingClientRect();
-      if (box.top > top + 0.5 || box.bottom <= top + 0.5) continue;
-      const node = item.querySelector('.xir-chapter-text')?.firstChild as Text;
-      const range = document.createRange();
-      const bottom = (at: number) => {
-        range.setStart(node, at);
-        range.setEnd(node, at + 1);
-        const rects = range.getClientRects();
-        return rects.length > 0 ? (rects[rects.length - 1] as DOMRect).bottom : Number.POSITIVE_INFINITY;
-      };
-      let lo = 0;
-      let hi = node.length - 1;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (bottom(mid) > top + 0.5) hi = mid;
-        else lo = mid + 1;
-      }
-      return { key: item.dataset.key as string, text: node.data, offset: lo };
-    }
-    return null;
-  });
 }
 
 /** At most this many characters on one line of the phone's screen at the default size. */

@@ -172,10 +172,10 @@ export async function expectNotice(page: Page, text: string): Promise<void> {
 }
 
 /**
- * The chapter at the top of the reader and the offset, in its shown text, of the first character
+ * The chapter at the top of the reader, its shown text, and the offset in it of the first character
  * whose line reaches below the top edge; measured here on the page, apart from the app's own code.
  */
-export function topCharacter(page: Page): Promise<{ key: string; offset: number } | null> {
+export function topCharacter(page: Page): Promise<{ key: string; text: string; offset: number } | null> {
   return page.evaluate(() => {
     const list = document.querySelector('.xir-reader-list') as HTMLElement;
     const top = list.getBoundingClientRect().top;
@@ -197,7 +197,7 @@ export function topCharacter(page: Page): Promise<{ key: string; offset: number 
         if (bottom(mid) > top + 0.5) hi = mid;
         else lo = mid + 1;
       }
-      return { key: item.dataset.key as string, offset: lo };
+      return { key: item.dataset.key as string, text: node.data, offset: lo };
     }
     return null;
   });
