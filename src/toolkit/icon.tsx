@@ -1,21 +1,15 @@
-import type { CSSProperties } from 'react';
 import './icon.css';
 
-// Outline glyphs rely on these classes; a standalone SVG must carry their styles itself.
-const GLYPH_STYLE =
-  '<style>*{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const markup = new Map<string, { __html: string }>();
 
-const prepared = new Map<string, string>();
-
-function maskUrl(svgDataUrl: string): string {
-  let url = prepared.get(svgDataUrl);
-  if (!url) {
-    const svg = decodeURIComponent(svgDataUrl.replace(/^data:image\/svg\+xml;utf8,/, ''));
-    const styled = svg.replace(/(<svg[^>]*>)/, `$1${GLYPH_STYLE}`);
-    url = `url("data:image/svg+xml,${encodeURIComponent(styled)}")`;
-    prepared.set(svgDataUrl, url);
+/** The glyph's SVG markup from the icon set's data URL, decoded once per glyph. */
+function glyphMarkup(svgDataUrl: string): { __html: string } {
+  let html = markup.get(svgDataUrl);
+  if (!html) {
+    html = { __html: decodeURIComponent(svgDataUrl.replace(/^data:image\/svg\+xml;utf8,/, '')) };
+    markup.set(svgDataUrl, html);
   }
-  return url;
+  return html;
 }
 
 function isIosMode(): boolean {
@@ -23,15 +17,20 @@ function isIosMode(): boolean {
 }
 
 /**
- * An icon-set glyph in the current colour, drawn as a CSS mask: lighter than the icon web
- * component, which the app would otherwise ship only for this.
+ * An icon-set glyph in the current colour, as inline SVG: lighter than the icon web component, which
+ * the app would otherwise ship only for this. Inline rather than an image (a CSS mask of a data URL):
+ * every new glyph drawn as an image is a document of its own to build, which held up the first frame
+ * of a page that brought one.
  */
 export function Icon(props: { icon: string; ios?: string; size?: number; className?: string }) {
   const glyph = isIosMode() && props.ios ? props.ios : props.icon;
-  const style: CSSProperties = {
-    maskImage: maskUrl(glyph),
-    WebkitMaskImage: maskUrl(glyph),
-    ...(props.size === undefined ? {} : { width: props.size, height: props.size }),
-  };
-  return <span aria-hidden="true" className={`xir-icon ${props.className ?? ''}`} style={style} />;
+  return (
+    <span
+      aria-hidden="true"
+      className={`xir-icon ${props.className ?? ''}`}
+      style={props.size === undefined ? undefined : { width: props.size, height: props.size }}
+      // The markup is the icon set's own, built into the app: never text from outside.
+      dangerouslySetInnerHTML={glyphMarkup(glyph)}
+    />
+  );
 }

@@ -43,14 +43,6 @@ const ROW_HEIGHT = 112;
 const OVERSCAN = 3;
 
 /**
- * The options glyph as inline markup in the text's colour: unlike the toolkit's masked icon, it adds no
- * mask layer to every row, which the compositor would otherwise sort out again in each scrolled frame.
- */
-const OPTIONS_GLYPH = {
-  __html: decodeURIComponent(ellipsisVertical.replace(/^data:image\/svg\+xml;utf8,/, '')),
-};
-
-/**
  * The rows as a virtualised list of fixed-height rows: only those on screen (and a few beyond) are
  * built. The first render assumes a screen-high list, so that the rows come with the page's first
  * frame, and builds no rows beyond it: those follow once the list has measured itself.
@@ -202,11 +194,7 @@ const ShelfRow = memo(function ShelfRow(props: {
         aria-label={t('{name} 的选项').replace('{name}', shownName(entry.name))}
         onClick={() => props.onOptions(entry)}
       >
-        <span
-          aria-hidden="true"
-          className="xir-shelf-options-glyph"
-          dangerouslySetInnerHTML={OPTIONS_GLYPH}
-        />
+        <Icon icon={ellipsisVertical} size={22} />
       </button>
     </div>
   );
