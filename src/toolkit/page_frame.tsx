@@ -1,10 +1,18 @@
 import { IonPage } from '@ionic/react';
 import { arrowBack, chevronBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { Icon } from './icon';
-import './ionic_elements';
 import { navigation } from './navigation';
 import './page_frame.css';
+
+/**
+ * A control of the title bar. Plain elements rather than Ionic's bar components: those are web
+ * components that build a shadow tree and its styles for every element of every pushed page, which
+ * on a slow phone made up much of the time between a tap and the page's first frame.
+ */
+export function TitleBarButton(props: ButtonHTMLAttributes<HTMLButtonElement>) {
+  return <button type="button" {...props} className={`xir-bar-button ${props.className ?? ''}`} />;
+}
 
 /** A pushed page: title bar with the platform's back control, then the body. */
 export function PageFrame(props: {
@@ -15,24 +23,23 @@ export function PageFrame(props: {
   scrollY?: boolean;
   className?: string;
 }) {
+  const scroll = props.scrollY ?? true;
   return (
     <IonPage className={props.className}>
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="Back" className="xir-back" onClick={() => navigation.back()}>
-              <Icon icon={arrowBack} ios={chevronBack} size={24} />
-            </ion-button>
-          </ion-buttons>
-          <ion-title>
-            <span className="xir-title-text">{props.title}</span>
-          </ion-title>
-          {props.end ? <ion-buttons slot="end">{props.end}</ion-buttons> : null}
-        </ion-toolbar>
-      </ion-header>
-      <ion-content className={props.contentClassName} scrollY={props.scrollY ?? true}>
+      <header className="xir-title-bar">
+        <div className="xir-bar-buttons">
+          <TitleBarButton aria-label="Back" className="xir-back" onClick={() => navigation.back()}>
+            <Icon icon={arrowBack} ios={chevronBack} size={24} />
+          </TitleBarButton>
+        </div>
+        <h1 className="xir-title">
+          <span className="xir-title-text">{props.title}</span>
+        </h1>
+        {props.end ? <div className="xir-bar-buttons xir-bar-end">{props.end}</div> : null}
+      </header>
+      <main className={`xir-page-content${scroll ? ' xir-scroll-y' : ''} ${props.contentClassName ?? ''}`}>
         {props.children}
-      </ion-content>
+      </main>
     </IonPage>
   );
 }

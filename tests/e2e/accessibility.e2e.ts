@@ -75,7 +75,7 @@ async function openSettings(page: Page): Promise<void> {
 async function fromDrawer(page: Page, entry: string, title: string): Promise<void> {
   await openDrawer(page);
   await page.locator('.xir-menu-entry', { hasText: entry }).click();
-  await page.locator('ion-title', { hasText: title }).waitFor();
+  await page.locator('.xir-title', { hasText: title }).waitFor();
 }
 
 /**
@@ -559,7 +559,7 @@ describe('reduced motion', () => {
     const s = await openWithBook();
     await s.page.emulateMedia({ reducedMotion: motion });
     // The book page from the frame it appears in: where its title bar is, and how opaque.
-    const push = watchFrames(s.page, '.ion-page:not(.xir-home) ion-toolbar', 1500);
+    const push = watchFrames(s.page, '.ion-page:not(.xir-home) .xir-title-bar', 1500);
     await s.page.locator('.xir-tile', { hasText: 'Trending' }).click();
     const pushed = (await push).filter((frame) => frame.opacity > 0);
     expect(distinct(pushed) > 1).toBe(slides);
@@ -632,10 +632,9 @@ function largeTextFaults(page: Page): Promise<string[]> {
         if (across || down || scrolls) break;
       }
     }
-    // A title bar's title, whose box is Ionic's own.
-    for (const title of document.querySelectorAll('ion-title')) {
-      const inner = title.shadowRoot?.querySelector('.toolbar-title');
-      if (shown(title) && inner && inner.scrollWidth > inner.clientWidth + 1) {
+    // A title bar's title, which ends in an ellipsis where it does not fit.
+    for (const title of document.querySelectorAll('.xir-title')) {
+      if (shown(title) && title.scrollWidth > title.clientWidth + 1) {
         faults.push(`${describe(title)} is cut short`);
       }
     }
@@ -647,7 +646,7 @@ function largeTextFaults(page: Page): Promise<string[]> {
       return hit !== null && (el.contains(hit) || hit.contains(el));
     };
     const controls = [
-      ...document.querySelectorAll('button, ion-button, select, input, textarea, ion-title'),
+      ...document.querySelectorAll('button, ion-button, select, input, textarea, .xir-title'),
     ].filter((el) => shown(el) && inSight(el) && !(el.closest('ion-button') && el.tagName !== 'ION-BUTTON'));
     // Each as much of it as the boxes it scrolls in show.
     const boxes = controls.map((el) => {

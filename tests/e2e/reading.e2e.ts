@@ -46,7 +46,7 @@ describe('reading a book', () => {
     server.setFault('/chapter/catalog', { kind: 'delay', ms: 400 });
 
     await tapTile(page, 'Trending');
-    expect(await page.locator('ion-title').last().textContent()).toBe('Trending');
+    expect(await page.locator('.xir-title').last().textContent()).toBe('Trending');
     await page.locator('.xir-book-loading img[src="assets/ic_loading.gif"]').waitFor();
 
     await item(page, c1).waitFor();
@@ -440,7 +440,7 @@ describe('reading a book', () => {
     });
     await settle(page, 400);
     expect(await page.locator('.xir-next-book').count()).toBe(1);
-    expect(await page.locator('ion-title').allTextContents()).toEqual(['Trending']);
+    expect(await page.locator('.xir-title').allTextContents()).toEqual(['Trending']);
     expect(paths(session).filter((p) => p === '/shell/book-list')).toHaveLength(1);
     await page.locator('.xir-back').click();
     await until(async () => (await page.locator('.xir-next-book').count()) === 0, 'the book page to close');

@@ -49,7 +49,7 @@ export function appLogs(session: AppSession): string[] {
 
 export async function tapTile(page: Page, label: string): Promise<void> {
   await page.locator('.xir-tile', { hasText: label }).click();
-  await page.locator('ion-title', { hasText: label }).waitFor();
+  await page.locator('.xir-title', { hasText: label }).waitFor();
 }
 
 export function item(page: Page, chapterId: number) {

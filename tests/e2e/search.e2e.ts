@@ -35,7 +35,7 @@ describe('the search page', () => {
     expect(searches()).toEqual(['雾港灯/0', '雾港灯/1']);
 
     await result.tap();
-    await session.page.locator('.xir-known-book ion-title', { hasText: '霧港燈塔' }).waitFor();
+    await session.page.locator('.xir-known-book .xir-title', { hasText: '霧港燈塔' }).waitFor();
     await item(session.page, chapter_ids[0] as number).waitFor();
     await expect(item(session.page, chapter_ids[0] as number).textContent()).resolves.toContain(
       '霧港第1章開頭',

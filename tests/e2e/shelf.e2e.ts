@@ -28,7 +28,7 @@ const rowNames = (page: Page) => page.locator('.xir-shelf-row .xir-shelf-name').
 
 async function openShelf(page: Page): Promise<void> {
   await page.getByRole('button', { name: '書架', exact: true }).click();
-  await page.locator('ion-title', { hasText: '書架' }).waitFor();
+  await page.locator('.xir-title', { hasText: '書架' }).waitFor();
 }
 
 async function back(page: Page): Promise<void> {
@@ -113,7 +113,7 @@ describe('the shelf', () => {
     expect(await rowNames(page)).toEqual(['乙之書', '甲之書']);
     const before = session.calls.length;
     await rows(page).filter({ hasText: '甲之書' }).locator('.xir-shelf-open').tap();
-    await page.locator('.xir-known-book ion-title', { hasText: '甲之書' }).waitFor();
+    await page.locator('.xir-known-book .xir-title', { hasText: '甲之書' }).waitFor();
     await item(page, a2).waitFor();
     await settle(page, 500);
     // The kept character is at the top: no book list asked for, no "继续阅读" offered.

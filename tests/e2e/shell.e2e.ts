@@ -50,7 +50,7 @@ describe('application shell', () => {
     session = await openApp();
     const { page } = session;
     await page.locator('.xir-tile', { hasText: 'Famous' }).click();
-    await page.locator('ion-title', { hasText: 'Famous' }).waitFor();
+    await page.locator('.xir-title', { hasText: 'Famous' }).waitFor();
     await page.evaluate(async () => {
       // Both tiles are still in the page under the book page; a second push of the same kind is dropped.
       (document.querySelectorAll('.xir-tile')[0] as HTMLElement).click();
@@ -67,7 +67,7 @@ describe('application shell', () => {
     const { page } = session;
     await page.click('.xir-menu-button');
     await page.getByText('Contact Us').click();
-    const title = page.locator('ion-title', { hasText: /聯繫我們|联系我们/ });
+    const title = page.locator('.xir-title', { hasText: /聯繫我們|联系我们/ });
     expect(await title.textContent()).toBe('聯繫我們');
     await page.evaluate(() => {
       Object.defineProperty(navigator, 'language', { value: 'zh-CN', configurable: true });

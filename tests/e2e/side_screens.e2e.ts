@@ -26,7 +26,7 @@ const loginCount = (s: AppSession) => s.calls.filter((call) => call.path === LOG
 const panel = (page: Page) => page.locator('.xir-menu-page');
 const entry = (page: Page, label: string) => page.locator('.xir-menu-entry', { hasText: label });
 const noticeText = (page: Page) => page.locator('.xir-notice-text');
-const title = (page: Page) => page.locator('ion-title');
+const title = (page: Page) => page.locator('.xir-title');
 
 async function openDrawer(page: Page): Promise<void> {
   await page.click('.xir-menu-button');
@@ -143,7 +143,7 @@ describe('side menu and tourist login', () => {
     await entry(page, 'Home').click();
     await drawerClosed(page);
     expect(await page.evaluate(() => history.length)).toBe(depth);
-    expect(await page.locator('ion-title').count()).toBe(0);
+    expect(await page.locator('.xir-title').count()).toBe(0);
     expect(await page.locator('.xir-tile').first().isVisible()).toBe(true);
   });
 

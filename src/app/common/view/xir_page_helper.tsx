@@ -26,15 +26,13 @@ export class XIR_PageHelper {
 
   /**
    * Fetches the pages and the reader ahead of the first tap, side by side; the book page then takes
-   * the reader from the module cache, so that its first render already has it. The title bar's
-   * elements are then made once, unseen, so that the first push does not make them first.
+   * the reader from the module cache, so that its first render already has it.
    */
   static preloadPages(): void {
     const log = (error: unknown) => platform().log.log(`pages: ${String(error)}`);
     import('../../home/view/xir_home_category_detail_page_body').catch(log);
     loadPages().then((pages) => {
       pages.preloadBookPage();
-      pages.warmUpTitleBar();
       pages.preloadShelf();
     }, log);
   }

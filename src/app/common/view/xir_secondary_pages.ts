@@ -1,6 +1,5 @@
 // Every page that is pushed over the home screen: one chunk, fetched as soon as the home screen is up.
 
-export { warmUpTitleBar } from '../../../toolkit/ionic_elements';
 export { bookPage, preloadBookPage } from '../../home/view/xir_home_category_detail_page';
 export { knownBookPage, preloadKnownBookPage } from '../../known_book/view/xir_known_book_page';
 export { XIR_FeedBackPage } from '../../other/view/xir_feed_back_page';

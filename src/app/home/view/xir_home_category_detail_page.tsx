@@ -6,13 +6,12 @@ import {
 } from '../../../model/service/xir_reader_settings_service';
 import { platform } from '../../../platform/platform';
 import { Icon } from '../../../toolkit/icon';
-import { PageFrame } from '../../../toolkit/page_frame';
+import { PageFrame, TitleBarButton } from '../../../toolkit/page_frame';
 import type { Registration } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import type { XIR_HomeCategoryDetailPageController } from '../controller/xir_home_category_detail_page_controller';
 import { BookLoadingImage } from './xir_book_loading_image';
 import './xir_home_category_detail_page.css';
-import '../../../toolkit/ionic_elements';
 import { useShownName } from '../../common/view/xir_script_view';
 
 type Body = typeof import('./xir_home_category_detail_page_body');
@@ -100,18 +99,17 @@ export function XIR_HomeCategoryDetailPage({
       className={theme === 'day' ? undefined : `xir-theme-${theme}`}
       end={
         <>
-          {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: ion-button hands its aria attributes to the native button inside it */}
-          <ion-button
+          <TitleBarButton
             className="xir-reader-settings"
             aria-label={t('阅读设置')}
-            aria-expanded={settingsOpen ? 'true' : 'false'}
+            aria-expanded={settingsOpen}
             onClick={() => setSettingsOpen(true)}
           >
             <Icon icon={textOutline} size={22} />
-          </ion-button>
-          <ion-button className="xir-next-book" onClick={onNextBook}>
+          </TitleBarButton>
+          <TitleBarButton className="xir-next-book" onClick={onNextBook}>
             {t('NextBook')}
-          </ion-button>
+          </TitleBarButton>
         </>
       }
     >

@@ -2,14 +2,13 @@ import { textOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState } from 'react';
 import { platform } from '../../../platform/platform';
 import { Icon } from '../../../toolkit/icon';
-import { PageFrame } from '../../../toolkit/page_frame';
+import { PageFrame, TitleBarButton } from '../../../toolkit/page_frame';
 import type { Registration } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { BookLoadingImage } from '../../home/view/xir_book_loading_image';
 import { useReaderTheme } from '../../home/view/xir_home_category_detail_page';
 import type { XIR_KnownBookPageController } from '../controller/xir_known_book_page_controller';
 import '../../home/view/xir_home_category_detail_page.css';
-import '../../../toolkit/ionic_elements';
 import { useShownName } from '../../common/view/xir_script_view';
 
 type Body = typeof import('./xir_known_book_page_body');
@@ -55,15 +54,14 @@ export function XIR_KnownBookPage({ early }: { early: Registration<XIR_KnownBook
       scrollY={false}
       className={theme === 'day' ? 'xir-known-book' : `xir-known-book xir-theme-${theme}`}
       end={
-        // biome-ignore lint/a11y/useAriaPropsSupportedByRole: ion-button hands its aria attributes to the native button inside it
-        <ion-button
+        <TitleBarButton
           className="xir-reader-settings"
           aria-label={t('阅读设置')}
-          aria-expanded={settingsOpen ? 'true' : 'false'}
+          aria-expanded={settingsOpen}
           onClick={() => setSettingsOpen(true)}
         >
           <Icon icon={textOutline} size={22} />
-        </ion-button>
+        </TitleBarButton>
       }
     >
       {body ? (

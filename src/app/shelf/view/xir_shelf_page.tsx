@@ -16,13 +16,12 @@ import {
 } from '../../../model/service/xir_shelf_service';
 import { BottomSheet } from '../../../toolkit/bottom_sheet';
 import { Icon } from '../../../toolkit/icon';
-import { PageFrame } from '../../../toolkit/page_frame';
+import { PageFrame, TitleBarButton } from '../../../toolkit/page_frame';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
 import { XIR_PageHelper } from '../../common/view/xir_page_helper';
 import { XIR_ShelfPageController } from '../controller/xir_shelf_page_controller';
 import './xir_shelf_page.css';
-import '../../../toolkit/ionic_elements';
 import { useShownName } from '../../common/view/xir_script_view';
 
 const ORDER_LABELS: Record<XIR_ShelfOrder, string> = { recent: '最近阅读', name: '书名', unread: '未读' };
@@ -299,13 +298,13 @@ export function XIR_ShelfPage() {
       scrollY={false}
       className="xir-shelf-page"
       end={
-        <ion-button
+        <TitleBarButton
           className="xir-shelf-refresh"
           aria-label={t('刷新书架')}
           onClick={() => void controller.refresh(true)}
         >
           <Icon icon={refresh} size={22} />
-        </ion-button>
+        </TitleBarButton>
       }
     >
       <div
