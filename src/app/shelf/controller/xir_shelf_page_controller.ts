@@ -30,7 +30,7 @@ export class XIR_ShelfPageController extends Controller {
   rows: XIR_ShelfEntry[] = [];
   /** Until the shelf is read, the page shows nothing (not the empty text). */
   loaded = false;
-  refreshing = false;
+  private refreshing = false;
   /** The last refresh found no connection: the rows are what was kept. */
   offline = false;
   /** Kept chapters per book id. */
@@ -97,7 +97,7 @@ export class XIR_ShelfPageController extends Controller {
   private async countDownloads(join: boolean): Promise<void> {
     const kept = await XIR_OfflineBookService.keptBooks();
     if (this.closed) return;
-    this.downloads = new Map(kept.map((k) => [k.bookId, k.chapters]));
+    const downloads = new Map(kept.map((k) => [k.bookId, k.chapters]));
     if (join) {
       for (const k of kept) {
         if (XIR_ShelfService.entry(k.bookId)) continue;
@@ -105,6 +105,10 @@ export class XIR_ShelfPageController extends Controller {
         if (book) XIR_ShelfService.addDownloaded(book, k.lastReadAt);
       }
     }
+    // The page is drawn again only for a count that changed: a shelf of hundreds of rows, scrolled
+    // right after it opens, should not be redrawn for nothing.
+    if (sameCounts(downloads, this.downloads)) return;
+    this.downloads = downloads;
     this.update();
   }
 
@@ -119,7 +123,7 @@ export class XIR_ShelfPageController extends Controller {
       return;
     }
     this.refreshing = true;
-    this.update();
+    const wasOffline = this.offline;
     try {
       const result = await XIR_ShelfRefreshService.refresh(all);
       if (result.asked > 0) this.offline = result.offline;
@@ -128,7 +132,8 @@ export class XIR_ShelfPageController extends Controller {
     }
     this.refreshing = false;
     if (this.closed) return;
-    this.update();
+    // Refreshed rows come through the shelf's own change events; only the offline line is this page's.
+    if (this.offline !== wasOffline) this.update();
     if (this.pullWaiting) {
       this.pullWaiting = false;
       await this.refresh(true);
@@ -196,6 +201,10 @@ export class XIR_ShelfPageController extends Controller {
     this.rows = sortShelf(XIR_ShelfService.entries(), this.order);
     this.update();
   }
+}
+
+function sameCounts(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  return a.size === b.size && [...a].every(([book, count]) => b.get(book) === count);
 }
 
 let orderReading: Promise<void> | undefined;
