@@ -349,13 +349,17 @@ describe('reading a book', () => {
     ).toEqual([String(c1), String(c2)]);
   });
 
-  it.each([{ code: 'loaded ahead' }, { code: 'still on its way' }])(
-    'sends the book list request with the tap, before the book page is drawn, and the neighbour after the first text (reading code $code)',
-    async ({ code }) => {
+  it.each([
+    { code: 'loaded ahead', by: 'tap' },
+    { code: 'still on its way', by: 'tap' },
+    { code: 'still on its way', by: 'key' },
+  ])(
+    'sends the book list request with the $by, before the book page is drawn, and the neighbour after the first text (reading code $code)',
+    async ({ code, by }) => {
       session = await openEmptyApp({ waitForHome: false });
       const { page, server } = session;
       await server.addBook(book('壬', 2, 4));
-      // The book page's code is held back until the book list request has gone out.
+      // The book page's code, its controller's too, is held back until the book list request has gone out.
       let release = () => {};
       if (code === 'still on its way') {
         const held = new Promise<void>((resolve) => (release = resolve));
@@ -392,7 +396,10 @@ describe('reading a book', () => {
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
-      await page.locator('.xir-tile', { hasText: 'Trending' }).click();
+      const tile = page.locator('.xir-tile', { hasText: 'Trending' });
+      // A key goes down on no tile: nothing is asked for ahead of the activation.
+      if (by === 'key') await tile.press('Enter');
+      else await tile.click();
       await until(() => paths(session as AppSession).includes('/shell/book-list'), 'the book list request');
       release();
       await until(

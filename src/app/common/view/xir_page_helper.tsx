@@ -5,11 +5,10 @@ import { platform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
 import { navigation } from '../../../toolkit/navigation';
 import { tr } from '../../../toolkit/translation';
-import type { Registration } from '../../../toolkit/use_controller';
-import { XIR_HomeCategoryDetailPageController } from '../../home/controller/xir_home_category_detail_page_controller';
-import { XIR_KnownBookPageController } from '../../known_book/controller/xir_known_book_page_controller';
+import { XIR_BookListAhead } from '../../home/controller/xir_book_list_ahead';
 
 type Pages = typeof import('./xir_secondary_pages');
+type BookControllers = typeof import('./xir_book_page_controllers');
 
 // The pages are not part of the first script: the home screen shows without them.
 let loadedPages: Pages | undefined;
@@ -18,6 +17,12 @@ const loadPages = (): Promise<Pages> =>
     loadedPages = pages;
     return pages;
   });
+let loadedControllers: BookControllers | undefined;
+const loadControllers = (): Promise<BookControllers> =>
+  import('./xir_book_page_controllers').then((bookControllers) => {
+    loadedControllers = bookControllers;
+    return bookControllers;
+  });
 
 /** Opens the secondary pages; the only way screens reach the navigation stack. */
 export class XIR_PageHelper {
@@ -25,11 +30,13 @@ export class XIR_PageHelper {
   static apiOrigin = (): string => buildSettings.apiOrigin;
 
   /**
-   * Fetches the pages and the reader ahead of the first tap, side by side; the book page then takes
-   * the reader from the module cache, so that its first render already has it.
+   * Fetches the pages, the book pages' controllers and the reader ahead of the first tap, side by
+   * side; the book page then takes the reader from the module cache, so that its first render
+   * already has it.
    */
   static preloadPages(): void {
     const log = (error: unknown) => platform().log.log(`pages: ${String(error)}`);
+    loadControllers().catch(log);
     import('../../home/view/xir_home_category_detail_page_body').catch(log);
     loadPages().then((pages) => {
       pages.preloadBookPage();
@@ -58,27 +65,43 @@ export class XIR_PageHelper {
     });
   }
 
+  /**
+   * Runs `use` with the book pages' controllers: at once when their code has arrived, else as soon
+   * as it does.
+   */
+  private static _withControllers(
+    route: string,
+    use: (bookControllers: BookControllers) => Promise<void> | undefined,
+  ): Promise<void> | undefined {
+    if (loadedControllers) return use(loadedControllers);
+    return loadControllers().then(use, (error: unknown) => {
+      platform().log.log(`${route}: ${String(error)}`);
+    });
+  }
+
   /** A finger went down on a category's tile: its book list is asked for before the tap. */
   static pressCategory(title: string): void {
     if (navigation.topRoute() !== navigation.rootRoute) return;
-    XIR_HomeCategoryDetailPageController.fetchBookListAhead(title);
+    XIR_BookListAhead.fetch(title);
   }
 
   /**
    * The book page of a category. Its controller is registered at once, so that the book list request
-   * leaves with the tap, also while the page's code is still on its way; the page takes it over.
+   * leaves with the tap, also while the page's code is still on its way; the page takes it over. While
+   * the controller's code is still on its way too, the request leaves alone, and the controller takes
+   * it when it comes.
    */
   static openCategoryDetail(title: string): Promise<void> | undefined {
     const route = 'XIR_HomeCategoryDetailPage';
     if (navigation.topRoute() === `/${route}`) return undefined;
-    const early: Registration<XIR_HomeCategoryDetailPageController> = controllers.put(
-      XIR_HomeCategoryDetailPageController,
-      new XIR_HomeCategoryDetailPageController(title),
-    );
-    const drop = () => {
-      if (early.registered) controllers.remove(XIR_HomeCategoryDetailPageController, early.controller);
-    };
-    return XIR_PageHelper._push(route, (pages) => pages.bookPage(title, early), drop);
+    if (!loadedControllers) XIR_BookListAhead.fetch(title);
+    return XIR_PageHelper._withControllers(route, ({ XIR_HomeCategoryDetailPageController: Page }) => {
+      const early = controllers.put(Page, new Page(title));
+      const drop = () => {
+        if (early.registered) controllers.remove(Page, early.controller);
+      };
+      return XIR_PageHelper._push(route, (pages) => pages.bookPage(title, early), drop);
+    });
   }
 
   /**
@@ -88,14 +111,13 @@ export class XIR_PageHelper {
   static openKnownBook(book: XIR_CloudBookModel): Promise<void> | undefined {
     const route = 'XIR_KnownBookPage';
     if (navigation.topRoute() === `/${route}`) return undefined;
-    const early: Registration<XIR_KnownBookPageController> = controllers.put(
-      XIR_KnownBookPageController,
-      new XIR_KnownBookPageController(book),
-    );
-    const drop = () => {
-      if (early.registered) controllers.remove(XIR_KnownBookPageController, early.controller);
-    };
-    return XIR_PageHelper._push(route, (pages) => pages.knownBookPage(early), drop);
+    return XIR_PageHelper._withControllers(route, ({ XIR_KnownBookPageController: Page }) => {
+      const early = controllers.put(Page, new Page(book));
+      const drop = () => {
+        if (early.registered) controllers.remove(Page, early.controller);
+      };
+      return XIR_PageHelper._push(route, (pages) => pages.knownBookPage(early), drop);
+    });
   }
 
   /** The search of the server's books by name or author. */

@@ -12,6 +12,7 @@ import { installPlatform } from '../../../platform/platform';
 import { controllers } from '../../../toolkit/controller';
 import { translations } from '../../../toolkit/translation';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
+import { XIR_BookListAhead } from './xir_book_list_ahead';
 import { XIR_HomeCategoryDetailPageController } from './xir_home_category_detail_page_controller';
 
 const TITLE = '熱門';
@@ -59,7 +60,7 @@ beforeEach(() => {
   p = createMemoryPlatform();
   installPlatform(p);
   XIR_UserBookService.bookCache.clear();
-  XIR_HomeCategoryDetailPageController.bookListAhead = undefined;
+  XIR_BookListAhead.pending = undefined;
   translations.addTables({ zh_Hant: { 找不到书籍: '找不到書籍' } });
   translations.setLocale({ languageCode: 'zh', countryCode: 'TW' });
   showError = vi.spyOn(XIR_UIHelper, 'showError').mockResolvedValue();
@@ -293,9 +294,9 @@ describe('XIR_HomeCategoryDetailPageController: the book list asked for at the p
     const api = fakeApi({ lists });
     const now = Date.now();
     const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
-    XIR_HomeCategoryDetailPageController.fetchBookListAhead(press);
+    XIR_BookListAhead.fetch(press);
     // A second press on the same tile sends nothing more.
-    XIR_HomeCategoryDetailPageController.fetchBookListAhead(press);
+    XIR_BookListAhead.fetch(press);
     await settle();
     clock.mockReturnValue(now + waitMs);
     const { controller } = open();
@@ -309,10 +310,10 @@ describe('XIR_HomeCategoryDetailPageController: the book list asked for at the p
     const first = open();
     await settle();
     api.clearSent();
-    XIR_HomeCategoryDetailPageController.fetchBookListAhead(TITLE);
+    XIR_BookListAhead.fetch(TITLE);
     expect(api.sent()).toEqual([]);
     XIR_UserBookService.bookCache.delete(TITLE);
-    XIR_HomeCategoryDetailPageController.fetchBookListAhead(TITLE);
+    XIR_BookListAhead.fetch(TITLE);
     await first.controller.readBook(true);
     // The press's request went out, and "NextBook" sent one more.
     expect(api.sent()).toEqual(['book-list', 'book-list', 'catalog 3']);
@@ -320,7 +321,7 @@ describe('XIR_HomeCategoryDetailPageController: the book list asked for at the p
 
   it('a failed request taken by the tap ends as a failed book list does', async () => {
     fakeApi({ lists: [() => envelope(5)] });
-    XIR_HomeCategoryDetailPageController.fetchBookListAhead(TITLE);
+    XIR_BookListAhead.fetch(TITLE);
     const { controller } = open();
     await settle();
     expect(controller.currentBook).toBeUndefined();

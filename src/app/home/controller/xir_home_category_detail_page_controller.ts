@@ -1,4 +1,3 @@
-import { ApiClient } from '../../../model/api/api_client';
 import type { XIR_ApiResult } from '../../../model/bean/xir_api_result';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import type { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
@@ -14,27 +13,10 @@ import { ReactiveList, ReactiveValue } from '../../../toolkit/reactive';
 import { tr } from '../../../toolkit/translation';
 import type { XIR_ReaderMark } from '../../book_chapter/controller/xir_reader_session_controller';
 import { XIR_UIHelper } from '../../common/view/xir_ui_helper';
-
-/** How long a book list asked for at a press on a tile waits for the tap that opens the title. */
-const AHEAD_MS = 5000;
+import { XIR_BookListAhead } from './xir_book_list_ahead';
 
 /** The book page: finds the book a category title shows, its catalogue and its saved position. */
 export class XIR_HomeCategoryDetailPageController extends Controller {
-  /** The book list request started when a finger went down on a tile, before its tap. */
-  static bookListAhead: { title: string; reply: Promise<XIR_ApiResult>; at: number } | undefined;
-
-  /**
-   * A finger is down on the tile of `title`: the book list that its tap would ask for is asked for
-   * now, so that it travels while the finger is still down. Nothing when the title's book is known.
-   */
-  static fetchBookListAhead(title: string): void {
-    if (XIR_UserBookService.bookCache.has(title) || takeListAhead(title, false)) return;
-    const reply = ApiClient.shared.fetchRandomList();
-    // Its failure is handled by the run that takes it; one that nobody takes is dropped.
-    reply.catch(() => {});
-    XIR_HomeCategoryDetailPageController.bookListAhead = { title, reply, at: Date.now() };
-  }
-
   currentBook: XIR_CloudBookModel | undefined;
   readonly chapterList = new ReactiveList<XIR_CloudBookChapterModel>();
   readonly readingHistory = new ReactiveValue(new XIR_LocalReadingHistoryModel());
@@ -80,7 +62,9 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
 
     let book = XIR_UserBookService.bookCache.get(this.categoryTitle);
     if (!book) {
-      book = await this.getRandomBook(dropCached ? undefined : takeListAhead(this.categoryTitle, true));
+      book = await this.getRandomBook(
+        dropCached ? undefined : XIR_BookListAhead.find(this.categoryTitle, true),
+      );
       if (superseded()) return undefined;
       if (!book) {
         void XIR_UIHelper.showError(tr('找不到书籍'));
@@ -144,16 +128,4 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     if (saved) this.readingHistory.value = saved;
     return true;
   }
-}
-
-/** The book list asked for ahead for `title`, if it is recent; taken away when `take`. */
-function takeListAhead(title: string, take: boolean): Promise<XIR_ApiResult> | undefined {
-  const ahead = XIR_HomeCategoryDetailPageController.bookListAhead;
-  if (!ahead || Date.now() - ahead.at > AHEAD_MS) {
-    XIR_HomeCategoryDetailPageController.bookListAhead = undefined;
-    return undefined;
-  }
-  if (ahead.title !== title) return undefined;
-  if (take) XIR_HomeCategoryDetailPageController.bookListAhead = undefined;
-  return ahead.reply;
 }
