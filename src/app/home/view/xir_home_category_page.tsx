@@ -28,15 +28,16 @@ export function XIR_HomeCategoryPage() {
   useController(XIR_HomeCategoryPageController, () => new XIR_HomeCategoryPageController());
   const t = useTr();
   const drawer = useHomeDrawer();
-  // The pages and the reading code are fetched ahead of the first tap, a moment after the home
-  // screen shows (at once, on a slow network they would hold back its largest paint, the banner),
-  // or at the first touch, after a tile's own press (the bubbling phase, behind React's root).
+  // The pages, the reading code and the drawer's panel are fetched ahead of the first tap, a moment
+  // after the home screen shows (at once, on a slow network they would hold back its largest paint,
+  // the banner), or at the first touch, after a tile's own press (the bubbling phase, behind React's root).
   const preloaded = useRef(false);
   const preload = useCallback(() => {
     if (preloaded.current) return;
     preloaded.current = true;
     XIR_PageHelper.preloadPages();
-  }, []);
+    drawer.preload();
+  }, [drawer]);
   useEffect(() => {
     const idle = setTimeout(preload, PRELOAD_DELAY_MS);
     window.addEventListener('pointerdown', preload);

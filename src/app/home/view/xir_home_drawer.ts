@@ -4,8 +4,14 @@ import { createContext, useContext } from 'react';
 export interface HomeDrawer {
   open(): void;
   close(): void;
+  /** Fetches the panel's code ahead of the first open. */
+  preload(): void;
 }
 
-export const HomeDrawerContext = createContext<HomeDrawer>({ open: () => {}, close: () => {} });
+export const HomeDrawerContext = createContext<HomeDrawer>({
+  open: () => {},
+  close: () => {},
+  preload: () => {},
+});
 
 export const useHomeDrawer = (): HomeDrawer => useContext(HomeDrawerContext);

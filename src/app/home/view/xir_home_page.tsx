@@ -1,26 +1,43 @@
 import { IonMenu, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { platform } from '../../../platform/platform';
 import { prefersReducedMotion } from '../../../toolkit/motion';
 import { navigation } from '../../../toolkit/navigation';
 import { XIR_HomeCategoryPage } from './xir_home_category_page';
 import { type HomeDrawer, HomeDrawerContext } from './xir_home_drawer';
-import { XIR_HomeMenuPage } from './xir_home_menu_page';
 import './xir_home_page.css';
 
 const MENU_GAP = 100;
+
+type MenuPanel = typeof import('./xir_home_menu_page');
+
+// The drawer's panel is not part of the first script: the home screen shows with the drawer shut.
+let loadedPanel: MenuPanel | undefined;
+const loadPanel = (): Promise<MenuPanel> =>
+  import('./xir_home_menu_page').then((panel) => {
+    loadedPanel = panel;
+    return panel;
+  });
+const logPanelError = (error: unknown) => platform().log.log(`home menu: ${String(error)}`);
 
 /** The home screen: the discovery page as its body, the side menu as its left drawer. */
 export function XIR_HomePage() {
   const menu = useRef<HTMLIonMenuElement>(null);
   // The menu's content exists only while the drawer is open or moving.
   const [menuBuilt, setMenuBuilt] = useState(false);
+  const [panel, setPanel] = useState(loadedPanel);
   const drawer = useMemo<HomeDrawer>(
     () => ({
       open: () => void menu.current?.open(!prefersReducedMotion()),
       close: () => void menu.current?.close(!prefersReducedMotion()),
+      preload: () => void loadPanel().then(setPanel, logPanelError),
     }),
     [],
   );
+  // Opened before its code came: the panel fills in as it arrives.
+  useEffect(() => {
+    if (menuBuilt && !panel) loadPanel().then(setPanel, logPanelError);
+  }, [menuBuilt, panel]);
   useEffect(() => {
     navigation.setRootBackHandler(() => {
       if (!menuBuilt) return false;
@@ -42,7 +59,7 @@ export function XIR_HomePage() {
           onIonWillOpen={() => setMenuBuilt(true)}
           onIonDidClose={() => setMenuBuilt(false)}
         >
-          {menuBuilt ? <XIR_HomeMenuPage rightGap={MENU_GAP} /> : null}
+          {menuBuilt && panel ? <panel.XIR_HomeMenuPage rightGap={MENU_GAP} /> : null}
         </IonMenu>
         <div id="xir-home-body" className="xir-home-body">
           <XIR_HomeCategoryPage />
