@@ -7,6 +7,7 @@ import { loadSettings } from './config/load_settings.ts';
 import { DEMO_BUILD_MARK, SettingError, type Settings } from './config/settings.ts';
 import { APP_ICONS, THEME_COLOR, webAssets } from './scripts/web_build/assets.ts';
 import { precompress } from './scripts/web_build/compress.ts';
+import { iconPerModule } from './scripts/web_build/icons.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
@@ -161,6 +162,7 @@ export default defineConfig(({ command }) => {
   return {
     plugins: [
       react(),
+      iconPerModule(),
       contentSecurityPolicy(() => (settings ?? checkedSettings()).XIR_API_ORIGIN),
       webAssets(),
       installableApp(),
