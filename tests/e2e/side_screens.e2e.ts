@@ -113,6 +113,27 @@ describe('side menu and tourist login', () => {
     await until(() => loginCount(s) === 2, 'the login of the new menu');
   });
 
+  it("opens before its panel's code has come; the panel fills in, and logs in, as the code arrives", async () => {
+    const s = await start({ waitForHome: false });
+    const { page } = s;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/xir_home_menu_page[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${s.origin}/`);
+    await page.locator('.xir-tile').first().waitFor();
+    await page.click('.xir-menu-button');
+    await page.waitForTimeout(300);
+    expect(await panel(page).count()).toBe(0);
+    expect(loginCount(s)).toBe(0);
+    release();
+    await panel(page).waitFor();
+    await until(async () => (await panel(page).boundingBox())?.x === 0, 'the drawer to open');
+    await until(() => loginCount(s) === 1, 'the login');
+  });
+
   it('is the screen width less 100, full height, with the picture block and the entries', async () => {
     const s = await start({ viewport: { width: 360, height: 740 } });
     const { page } = s;

@@ -25,18 +25,20 @@ export function XIR_HomePage() {
   const menu = useRef<HTMLIonMenuElement>(null);
   // The menu's content exists only while the drawer is open or moving.
   const [menuBuilt, setMenuBuilt] = useState(false);
-  const [panel, setPanel] = useState(loadedPanel);
+  // The panel whose code arrived after an open; one fetched ahead is taken as it is.
+  const [arrivedPanel, setArrivedPanel] = useState<MenuPanel>();
   const drawer = useMemo<HomeDrawer>(
     () => ({
       open: () => void menu.current?.open(!prefersReducedMotion()),
       close: () => void menu.current?.close(!prefersReducedMotion()),
-      preload: () => void loadPanel().then(setPanel, logPanelError),
+      // Not into the state: the home screen is not drawn again for it.
+      preload: () => void loadPanel().catch(logPanelError),
     }),
     [],
   );
-  // Opened before its code came: the panel fills in as it arrives.
+  const panel = arrivedPanel ?? loadedPanel;
   useEffect(() => {
-    if (menuBuilt && !panel) loadPanel().then(setPanel, logPanelError);
+    if (menuBuilt && !panel) loadPanel().then(setArrivedPanel, logPanelError);
   }, [menuBuilt, panel]);
   useEffect(() => {
     navigation.setRootBackHandler(() => {
