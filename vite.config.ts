@@ -164,7 +164,7 @@ export default defineConfig(({ command }) => {
       react(),
       iconPerModule(),
       contentSecurityPolicy(() => (settings ?? checkedSettings()).XIR_API_ORIGIN),
-      webAssets(),
+      ...webAssets(),
       installableApp(),
       precompress(),
       demoBuildMark(),

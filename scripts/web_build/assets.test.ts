@@ -38,16 +38,40 @@ describe('the pictures of the web build', () => {
     },
   );
 
-  it('offers the open book, whose every frame clears pixels, as a WebP 40% smaller with the same frames', async () => {
+  // A drawing's WebP shows the pixels of its palette re-encoding, an animation's those of the GIF; a
+  // photograph's looks as its JPEG does. Each is lighter than what it stands in for, or the browser
+  // would be better off with the picture under its own name.
+  it.each([
+    { name: 'bg_main.jpg', look: 45 },
+    { name: 'bg_menu.jpg', look: 38 },
+    { name: 'ic_banner.png', look: 'same as re-encoded' },
+    { name: 'ic_loading.gif', look: 'same as original' },
+    // Every frame clears pixels.
+    { name: 'ic_open_book.gif', look: 'same as original' },
+  ] satisfies { name: string; look: number | 'same as re-encoded' | 'same as original' }[])(
+    '$name has a lighter WebP that looks the same',
+    async ({ name, look }) => {
+      const before = original(name);
+      const reencoded = await reencode(name, before);
+      const webp = await webpOf(name, before);
+      expect(webp.length).toBeLessThan(reencoded.length);
+      const [a, b] = await Promise.all(
+        [sharp(before, { animated: true }), sharp(webp, { animated: true })].map((s) => s.metadata()),
+      );
+      expect(b?.format).toBe('webp');
+      expect([b?.pages, b?.delay, b?.loop]).toEqual([a?.pages, a?.delay, a?.loop]);
+      if (typeof look === 'number') {
+        expect(psnr(await shown(before), await shown(webp))).toBeGreaterThanOrEqual(look);
+      } else {
+        const reference = look === 'same as original' ? before : reencoded;
+        expect(psnr(await shown(reference), await shown(webp))).toBe(Number.POSITIVE_INFINITY);
+      }
+    },
+  );
+
+  it('keeps the open book, whose re-encoding gains nothing worth its look, as it is', async () => {
     const gif = original('ic_open_book.gif');
-    const webp = await webpOf(gif);
-    expect(webp.length / gif.length).toBeLessThanOrEqual(0.6);
-    const [a, b] = await Promise.all(
-      [sharp(gif, { animated: true }), sharp(webp, { animated: true })].map((s) => s.metadata()),
-    );
-    expect(b).toMatchObject({ pages: a?.pages, delay: a?.delay, loop: a?.loop });
-    expect(psnr(await shown(gif), await shown(webp))).toBe(Number.POSITIVE_INFINITY);
-    // The GIF itself stays as it is when re-encoding gains nothing worth its look.
     expect((await reencode('ic_open_book.gif', gif)).length).toBeLessThanOrEqual(gif.length);
+    expect((await webpOf('ic_open_book.gif', gif)).length / gif.length).toBeLessThanOrEqual(0.6);
   });
 });

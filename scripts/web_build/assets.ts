@@ -1,9 +1,10 @@
-// The pictures the app names, re-encoded for the web build (the drawn originals stay in public/assets),
-// and the install icons.
+// The pictures the app names, re-encoded for the web build (the drawn originals stay in public/assets)
+// with a WebP beside each, and the install icons.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import sharp from 'sharp';
 import type { Plugin } from 'vite';
+import { webpCopyOf } from '../../src/toolkit/webp_copy.ts';
 
 /** The theme colour of the app (its primary colour), also the icons' ground. */
 export const THEME_COLOR = '#A0473E';
@@ -32,9 +33,25 @@ export async function reencode(name: string, original: Buffer): Promise<Buffer> 
   return out.length < original.length ? out : original;
 }
 
-/** A lossless WebP of an animation, offered before the GIF (which cannot shrink without a new look). */
-export function webpOf(gif: Buffer): Promise<Buffer> {
-  return sharp(gif, { animated: true }).webp({ lossless: true, effort: 6 }).toBuffer();
+/**
+ * The WebP offered before a picture, lighter than its re-encoding: lossless for an animation (a GIF
+ * cannot shrink without a new look) and for a drawing, from its palette image so that it shows the
+ * same pixels as the PNG; lossy for a photograph, at the JPEG's quality.
+ */
+export async function webpOf(name: string, original: Buffer): Promise<Buffer> {
+  switch (extname(name).toLowerCase()) {
+    case '.gif':
+      return sharp(original, { animated: true }).webp({ lossless: true, effort: 6 }).toBuffer();
+    case '.png':
+      return sharp(await reencode(name, original))
+        .webp({ lossless: true, quality: 100, effort: 6 })
+        .toBuffer();
+    case '.jpg':
+    case '.jpeg':
+      return sharp(original).webp({ quality: 80, smartSubsample: true, effort: 6 }).toBuffer();
+    default:
+      throw new Error(`no WebP for ${name}`);
+  }
 }
 
 /** An open book on the theme colour; `maskable` keeps it inside the middle 80% that every mask shows. */
@@ -77,10 +94,10 @@ function renderIcon(px: number, maskable: boolean): Promise<Buffer> {
  * Re-encodes the pictures copied from public/assets in the output folder and adds the icons, before the
  * service worker's list of files is made from that folder.
  */
-export function webAssets(): Plugin {
+export function webAssets(): Plugin[] {
   let outDir = '';
   let publicAssets = '';
-  return {
+  const build: Plugin = {
     name: 'xir-web-assets',
     apply: 'build',
     configResolved(config) {
@@ -100,9 +117,27 @@ export function webAssets(): Plugin {
           const original = readFileSync(join(publicAssets, name));
           const path = join(outDir, 'assets', name);
           writeFileSync(path, await reencode(name, original));
-          if (name.endsWith('.gif')) writeFileSync(path.replace(/\.gif$/, '.webp'), await webpOf(original));
+          writeFileSync(webpCopyOf(path), await webpOf(name, original));
         }),
       );
     },
   };
+  // The development server has only the originals: it makes the WebP the pages ask for on the way.
+  const serve: Plugin = {
+    name: 'xir-web-assets-serve',
+    apply: 'serve',
+    configureServer(server) {
+      const assets = join(server.config.publicDir, 'assets');
+      server.middlewares.use('/assets', (req, res, next) => {
+        const wanted = basename(req.url?.split('?')[0] ?? '');
+        const original = readdirSync(assets).find((name) => name !== wanted && webpCopyOf(name) === wanted);
+        if (!original) return next();
+        webpOf(original, readFileSync(join(assets, original))).then(
+          (webp) => res.writeHead(200, { 'Content-Type': 'image/webp' }).end(webp),
+          next,
+        );
+      });
+    },
+  };
+  return [build, serve];
 }
