@@ -8,6 +8,8 @@ import { DEMO_BUILD_MARK, SettingError, type Settings } from './config/settings.
 import { APP_ICONS, THEME_COLOR, webAssets } from './scripts/web_build/assets.ts';
 import { precompress } from './scripts/web_build/compress.ts';
 import { iconPerModule } from './scripts/web_build/icons.ts';
+import { HOME_BANNER } from './src/app/home/view/xir_home_banner.ts';
+import { webpCopyOf } from './src/toolkit/webp_copy.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8')) as {
@@ -96,6 +98,31 @@ function contentSecurityPolicy(origin: () => string): Plugin {
   };
 }
 
+/**
+ * The home screen's banner, its largest paint, is fetched with the page: left to the script, it would
+ * be asked for only once the script has run and drawn the home screen. It names the WebP that the
+ * banner's picture offers, which only browsers that show WebP fetch; the others take the PNG later.
+ */
+function preloadHomeBanner(): Plugin {
+  return {
+    name: 'xir-preload-home-banner',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: {
+          rel: 'preload',
+          as: 'image',
+          href: webpCopyOf(HOME_BANNER.src),
+          type: 'image/webp',
+          fetchpriority: 'high',
+        },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 // Ionic's React layer defines these whether or not they are used, and the back button pulls
 // in the icon web component; the app renders none of them, so they are left out.
 const UNUSED_IONIC_COMPONENTS = [
@@ -164,6 +191,7 @@ export default defineConfig(({ command }) => {
       react(),
       iconPerModule(),
       contentSecurityPolicy(() => (settings ?? checkedSettings()).XIR_API_ORIGIN),
+      preloadHomeBanner(),
       ...webAssets(),
       installableApp(),
       precompress(),

@@ -12,6 +12,8 @@ export function AppImage(props: {
   height: number;
   className?: string;
   alt?: string;
+  /** `high` for the largest paint of a screen, which the browser would otherwise fetch late. */
+  fetchPriority?: 'high';
 }) {
   return (
     <picture>
@@ -22,6 +24,7 @@ export function AppImage(props: {
         height={props.height}
         alt={props.alt ?? ''}
         className={props.className}
+        fetchPriority={props.fetchPriority}
       />
     </picture>
   );

@@ -9,6 +9,7 @@ import { XIR_HomeCategoryPageController } from '../controller/xir_home_category_
 import { useHomeDrawer } from './xir_home_drawer';
 import './xir_home_category_page.css';
 import { AppImage } from '../../../toolkit/app_image';
+import { HOME_BANNER } from './xir_home_banner';
 
 const ionGlyph = (icon: string) => <Icon icon={icon} size={80} className="xir-tile-icon" />;
 
@@ -63,7 +64,7 @@ export function XIR_HomeCategoryPage() {
             </button>
           </div>
           <div className="xir-tagline">All Type Of Novel In One Place</div>
-          <AppImage className="xir-banner" src="assets/ic_banner.png" width={250} height={110} />
+          <AppImage className="xir-banner" {...HOME_BANNER} fetchPriority="high" />
         </div>
         <div className="xir-discovery-panel">
           <div className="xir-tiles">
