@@ -198,12 +198,17 @@ export default defineConfig(({ command }) => {
       demoBuildMark(),
     ],
     resolve: {
-      alias: [...UNUSED_IONIC_COMPONENTS.map((name) => `@ionic/core/components/${name}.js`), ION_ICON].map(
-        (find) => ({
-          find,
-          replacement: fileURLToPath(new URL('./config/unused_ionic_component.ts', import.meta.url)),
-        }),
-      ),
+      // Only in a build, whose tree shaking drops Ionic's React wrappers of these components; the
+      // development server keeps every wrapper, and a wrapper of a left-out component fails to load.
+      alias:
+        command === 'build'
+          ? [...UNUSED_IONIC_COMPONENTS.map((name) => `@ionic/core/components/${name}.js`), ION_ICON].map(
+              (find) => ({
+                find,
+                replacement: fileURLToPath(new URL('./config/unused_ionic_component.ts', import.meta.url)),
+              }),
+            )
+          : [],
     },
     define: settings ? buildDefines(settings) : {},
     build: {
