@@ -36,3 +36,16 @@ export function afterNextFrame(): Promise<void> {
     );
   });
 }
+
+/**
+ * Runs `run` once the main thread idles, or after `waitMs` at the latest; where the browser tells no
+ * idle time (Safari), after `fallbackMs`. The result cancels it.
+ */
+export function whenIdle(run: () => void, waitMs: number, fallbackMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: waitMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, fallbackMs);
+  return () => clearTimeout(timer);
+}

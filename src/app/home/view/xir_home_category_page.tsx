@@ -1,5 +1,6 @@
 import { eyeOutline, menu, search, starOutline, trendingUp, warningOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { whenIdle } from '../../../toolkit/frames';
 import { Icon } from '../../../toolkit/icon';
 import { useController } from '../../../toolkit/use_controller';
 import { useTr } from '../../../toolkit/use_translations';
@@ -22,6 +23,9 @@ const CATEGORIES: readonly { label: string; icon: ReactNode }[] = [
   { label: 'Horror', icon: ionGlyph(eyeOutline) },
 ];
 
+/** The longest the pages wait for the main thread to fall idle before they are fetched anyway. */
+const PRELOAD_WAIT_MS = 1000;
+/** Where the browser tells no idle time: a moment after the home screen shows. */
 const PRELOAD_DELAY_MS = 100;
 
 /** The home screen's body: the banner and the six category tiles. */
@@ -29,9 +33,10 @@ export function XIR_HomeCategoryPage() {
   useController(XIR_HomeCategoryPageController, () => new XIR_HomeCategoryPageController());
   const t = useTr();
   const drawer = useHomeDrawer();
-  // The pages, the reading code and the drawer's panel are fetched ahead of the first tap, a moment
-  // after the home screen shows (at once, on a slow network they would hold back its largest paint,
-  // the banner), or at the first touch, after a tile's own press (the bubbling phase, behind React's root).
+  // The pages, the reading code and the drawer's panel are fetched ahead of the first tap, once the
+  // home screen's start-up is over and the main thread idles (at once, on a slow network they would
+  // hold back its largest paint, the banner; on a slow phone their loading kept a tap on a tile
+  // waiting), or at the first touch, after a tile's own press (the bubbling phase, behind React's root).
   const preloaded = useRef(false);
   const preload = useCallback(() => {
     if (preloaded.current) return;
@@ -40,10 +45,10 @@ export function XIR_HomeCategoryPage() {
     drawer.preload();
   }, [drawer]);
   useEffect(() => {
-    const idle = setTimeout(preload, PRELOAD_DELAY_MS);
+    const cancel = whenIdle(preload, PRELOAD_WAIT_MS, PRELOAD_DELAY_MS);
     window.addEventListener('pointerdown', preload);
     return () => {
-      clearTimeout(idle);
+      cancel();
       window.removeEventListener('pointerdown', preload);
     };
   }, [preload]);
