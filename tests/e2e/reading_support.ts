@@ -203,13 +203,22 @@ export function topCharacter(page: Page): Promise<{ key: string; text: string; o
   });
 }
 
-/** The top of the character's line relative to the top of the reader; null when its chapter is not built. */
-export function characterTop(page: Page, key: string, offset: number): Promise<number | null> {
+/**
+ * The top of the character's line relative to the top of the reader; null when its chapter is not built.
+ * The offset counts in the chapter's text, or with `inItem` in everything its item shows (title block first).
+ */
+export function characterTop(
+  page: Page,
+  key: string,
+  offset: number,
+  inItem = false,
+): Promise<number | null> {
   return page.evaluate(
-    ({ key, offset }) => {
-      const list = document.querySelector('.xir-reader-list') as HTMLElement;
-      const text = list.querySelector(`.xir-positioned-item[data-key="${key}"] .xir-chapter-text`);
-      if (!text) return null;
+    ({ key, offset, inItem }) => {
+      const list = document.querySelector('.xir-reader-list') as HTMLElement | null;
+      const item = `.xir-positioned-item[data-key="${key}"]`;
+      const text = list?.querySelector(inItem ? item : `${item} .xir-chapter-text`);
+      if (!list || !text) return null;
       // With space between paragraphs each line is a text node of its own.
       const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
       let start = 0;
@@ -224,7 +233,7 @@ export function characterTop(page: Page, key: string, offset: number): Promise<n
       }
       return null;
     },
-    { key, offset },
+    { key, offset, inItem },
   );
 }
 

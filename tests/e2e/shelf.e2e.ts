@@ -3,6 +3,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type AppSession, closeBrowser, until } from './harness';
 import {
   book,
+  characterTop,
   HISTORY_KEY,
   item,
   itemTop,
@@ -46,30 +47,6 @@ async function readFromTile(page: Page, label: string, firstChapter: number): Pr
     await page.locator('.xir-next-book').click();
     await settle(page, 200);
   }
-}
-
-/** The top of the line holding the character at `offset` of the chapter's shown text, relative to the reader. */
-function placeTop(page: Page, chapterId: number, offset: number): Promise<number | null> {
-  return page.evaluate(
-    ({ key, offset }) => {
-      const item = document.querySelector(`.xir-positioned-item[data-key="${key}"]`);
-      const viewport = document.querySelector('.xir-reader-list');
-      if (!item || !viewport) return null;
-      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
-      let start = 0;
-      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-        if (offset < start + node.length) {
-          const range = document.createRange();
-          range.setStart(node, offset - start);
-          range.setEnd(node, offset - start + 1);
-          return range.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
-        }
-        start += node.length;
-      }
-      return null;
-    },
-    { key: chapterId, offset },
-  );
 }
 
 /** The row text of a book, whitespace folded. */
@@ -117,7 +94,7 @@ describe('the shelf', () => {
     await item(page, a2).waitFor();
     await settle(page, 500);
     // The kept character is at the top: no book list asked for, no "继续阅读" offered.
-    expect(Math.abs((await placeTop(page, a2, kept.offset)) ?? 1e9)).toBeLessThan(2);
+    expect(Math.abs((await characterTop(page, String(a2), kept.offset, true)) ?? 1e9)).toBeLessThan(2);
     expect(await page.locator('.xir-continue-reading').count()).toBe(0);
     expect(await page.locator('.xir-next-book').count()).toBe(0);
     const sent = session.calls.slice(before).map((c) => c.path);
