@@ -78,7 +78,8 @@ export class NavigationStack {
 
   /**
    * Ionic turns input off on both pages while one enters; the marker lets the entering page's title
-   * bar take taps all the same (navigation.css), so that a reader who sees its controls can use them.
+   * bar and body take input all the same (navigation.css), so that a reader who sees its controls and
+   * its text can tap and scroll them.
    */
   private enter(page: ReactElement): void {
     const nav = this.nav;

@@ -248,8 +248,11 @@ describe('the store', () => {
       ]);
       if (shown === 'new') break;
       if (tries === 20) throw new Error('the server never gave the new book');
+      // The server may give the old book again, whose chapter is then drawn anew: wait for the drawn
+      // one to go, not for the chapter to be absent.
+      const shownItem = await item(page, a1).elementHandle();
       await page.locator('.xir-next-book').click();
-      await item(page, a1).waitFor({ state: 'detached' });
+      await page.waitForFunction((el) => !el?.isConnected, shownItem);
     }
     await until(async () => !(String(a.book_id) in (await keptBooks(page))), 'book A removed');
     expect(await keptChapters(page, b.book_id)).toBe(2);

@@ -305,8 +305,6 @@ describe('the exact place', () => {
     await tapTile(page, 'Trending');
     const button = page.getByRole('button', { name: '繼續閱讀' });
     await button.waitFor();
-    // Past the page's opening transition, when the wheel reaches the reader.
-    await settle(page, 600);
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, 120);
     // Well before the button would go by itself.

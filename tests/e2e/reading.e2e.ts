@@ -481,6 +481,23 @@ describe('reading a book', () => {
     },
   );
 
+  it('scrolls the text by the wheel as soon as the first text is on screen', async () => {
+    session = await openEmptyApp();
+    const { page, server } = session;
+    await server.addBook(book('癸', 2));
+    await tapTile(page, 'Trending');
+    await page.waitForFunction(() => !!document.querySelector('.xir-chapter-text')?.textContent, undefined, {
+      polling: 'raf',
+    });
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 300);
+    await until(
+      () => page.evaluate(() => (document.querySelector('.xir-reader-list')?.scrollTop ?? 0) > 0),
+      'the text to scroll',
+      3000,
+    );
+  });
+
   it('shows a chapter holding markup as literal text', async () => {
     session = await openEmptyApp();
     const { page, server } = session;
