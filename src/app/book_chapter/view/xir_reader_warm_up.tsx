@@ -6,15 +6,16 @@ import { WARM_UP_PARTS } from './xir_warm_up_characters';
 /**
  * Laid out, never shown, while the first chapter travels: its font and the shapes of the common
  * characters are ready when its text arrives, which then lays out in a fraction of the time. The
- * first part of the characters is laid out with the reader's first frame, each further part in a
- * background task after the next frame, so that a reply arriving meanwhile waits for one part at most.
+ * reader's first frame holds only the book's own words; each part of the characters is laid out in
+ * a background task after a frame, so that the reader's start (which sends the text request) is not
+ * held up by it, and a reply arriving meanwhile waits for one part at most.
  */
 export function XIR_ReaderWarmUp({ book }: { book: XIR_CloudBookModel }) {
   const later = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let mounted = true;
     void (async () => {
-      for (const part of WARM_UP_PARTS.slice(1)) {
+      for (const part of WARM_UP_PARTS) {
         await afterNextFrame();
         const block = later.current;
         if (!mounted || !block) return;
@@ -31,7 +32,7 @@ export function XIR_ReaderWarmUp({ book }: { book: XIR_CloudBookModel }) {
   }, []);
   return (
     <div className="xir-reader-warm-up" aria-hidden="true">
-      {`${book.name ?? ''}\n${book.description ?? ''}\n${WARM_UP_PARTS[0] ?? ''}`}
+      {`${book.name ?? ''}\n${book.description ?? ''}`}
       <div ref={later} />
     </div>
   );
