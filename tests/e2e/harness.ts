@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { inject } from 'vitest';
 import { startServer } from '../../server/src/start';
 import { CHROMIUM_ARGS } from './chromium';
@@ -136,6 +136,26 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
 }
 
 /** Waits until `predicate` holds, polling; fails with `what` after `timeoutMs`. */
+/**
+ * Holds back the page's requests that `url` matches (those that `when` picks) until the returned
+ * function is called; then they go on as they were.
+ */
+export async function holdRequests(
+  page: Page,
+  url: Parameters<Page['route']>[0],
+  when: (request: Request) => boolean = () => true,
+): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    if (when(route.request())) await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export async function until(predicate: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000) {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {

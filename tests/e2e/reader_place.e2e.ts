@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, closeBrowser, until } from './harness';
+import { type AppSession, closeBrowser, holdRequests, until } from './harness';
 import {
   book,
   expectAtTop,
@@ -114,16 +114,10 @@ describe('the read-aloud highlight', () => {
     const [first, second] = added.chapter_ids as [number, number];
     await context.addInitScript(installSpeechStub, { voices: [TW_VOICE], autoEndMs: null });
     // The chapter in front is held back until the reading has paused.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(
+    const release = await holdRequests(
+      page,
       (url) => url.pathname === '/chapter/text',
-      async (route) => {
-        if (JSON.parse(route.request().postData() ?? '{}').chapter_id === String(first)) await held;
-        await route.continue();
-      },
+      (request) => JSON.parse(request.postData() ?? '{}').chapter_id === String(first),
     );
     await page.goto(`${session.origin}/`);
     await page.locator('.xir-tile').first().waitFor();

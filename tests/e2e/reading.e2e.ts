@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AddedBook } from '../../server/src/store';
-import { type AppSession, closeBrowser, openApp, until } from './harness';
+import { type AppSession, closeBrowser, holdRequests, openApp, until } from './harness';
 import {
   book,
   expectNotice,
@@ -360,14 +360,10 @@ describe('reading a book', () => {
       const { page, server } = session;
       await server.addBook(book('壬', 2, 4));
       // The book page's code, its controller's too, is held back until the book list request has gone out.
-      let release = () => {};
-      if (code === 'still on its way') {
-        const held = new Promise<void>((resolve) => (release = resolve));
-        await page.route(/\/assets\/xir_home_category_detail_page[^/]*\.js$/, async (route) => {
-          await held;
-          await route.continue();
-        });
-      }
+      const release =
+        code === 'still on its way'
+          ? await holdRequests(page, /\/assets\/xir_home_category_detail_page[^/]*\.js$/)
+          : () => {};
       await page.goto(`${server.origin}/`);
       await page.locator('.xir-tile').first().waitFor();
       if (code === 'loaded ahead') await settle(page);

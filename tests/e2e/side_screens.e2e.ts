@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, closeBrowser, type OpenOptions, openApp, until } from './harness';
+import { type AppSession, closeBrowser, holdRequests, type OpenOptions, openApp, until } from './harness';
 
 const LOGIN = '/user/device-login';
 const APP_VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
@@ -116,12 +116,7 @@ describe('side menu and tourist login', () => {
   it("opens before its panel's code has come; the panel fills in, and logs in, as the code arrives", async () => {
     const s = await start({ waitForHome: false });
     const { page } = s;
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/xir_home_menu_page[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, /\/assets\/xir_home_menu_page[^/]*\.js$/);
     await page.goto(`${s.origin}/`);
     await page.locator('.xir-tile').first().waitFor();
     await page.click('.xir-menu-button');
