@@ -3,6 +3,7 @@ import type { RunningServer } from '../../server/src/start';
 import type { BenchContext } from '../lib/context';
 import { bounded, type Figure, info, type Row } from '../lib/figure';
 import { writeFloorPage } from '../lib/floor_page';
+import { call } from '../lib/protocol';
 import { savedPositions } from '../lib/reader';
 import { median } from '../lib/stats';
 import {
@@ -28,6 +29,11 @@ const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 60;
 const SHELF_KEY = 'CapacitorStorage._KEY_SHELF';
 const OPEN_PATHS = ['/chapter/catalog', '/chapter/text'];
+const UNREAD_RUNS = 5;
+/** One frame at 60 Hz: the count must be in the document before the next frame is painted. */
+const FRAME_MS = 17;
+/** The chapter (0-based) where the reader of the unread figure is, as the history says too. */
+const UNREAD_AT = 2;
 
 /** A stored shelf of `count` books, read one minute apart, each part-way through its catalogue. */
 function shelfOf(count: number): string {
@@ -179,6 +185,143 @@ async function openFromShelf(
   return { app, floor, ratio: app.tapMs / floor.tapMs };
 }
 
+interface UnreadTimes {
+  /** From the refreshed catalogue's reply to the new count in the document. */
+  afterRefreshMs: number;
+  /** From the scroll that brings the next chapter to the top of the reader to the new count. */
+  afterNextChapterMs: number;
+}
+
+/**
+ * A one-book shelf whose kept count is two chapters short of the server's catalogue and unchecked,
+ * so that opening the shelf refreshes it; the reader is at chapter `UNREAD_AT`, as the history says.
+ */
+async function staleShelf(
+  ctx: BenchContext,
+  server: RunningServer,
+): Promise<{ storage: Record<string, string>; count: number; nextChapterId: string }> {
+  const storage = await savedPositions(ctx, server, UNREAD_AT);
+  const [first] = JSON.parse(storage['CapacitorStorage._KEY_BOOK_HISTORY'] as string) as string[];
+  const { bookModel } = JSON.parse(first as string) as { bookModel: { book_id: number; name: string } };
+  const chapters = (
+    await call(ctx.settings, server.origin, '/chapter/catalog', { book_id: String(bookModel.book_id) })
+  ).envelope.data as { chapter_list: { chapter_id: number; title?: string }[] };
+  const list = chapters.chapter_list;
+  const at = list[UNREAD_AT];
+  const next = list[UNREAD_AT + 1];
+  if (!at || !next) throw new Error(`book ${bookModel.book_id} has too few chapters`);
+  const entry = {
+    book_id: String(bookModel.book_id),
+    book: JSON.stringify(bookModel),
+    name: bookModel.name,
+    author: '',
+    chapter_id: String(at.chapter_id),
+    chapter_title: at.title ?? '',
+    chapter_index: UNREAD_AT,
+    chapter_count: list.length - 2,
+    read_at: Date.now(),
+    checked_at: 0,
+  };
+  return {
+    storage: {
+      'CapacitorStorage._KEY_BOOK_HISTORY': JSON.stringify([first]),
+      [SHELF_KEY]: JSON.stringify({ books: [entry], removed: [] }),
+    },
+    count: list.length,
+    nextChapterId: String(next.chapter_id),
+  };
+}
+
+/** In the page: resolves with the time at which the shelf's first row shows "未讀 `unread` 章". */
+function unreadShown(unread: number): Promise<number> {
+  const shows = () =>
+    (document.querySelector('.xir-shelf-row .xir-shelf-unread')?.textContent ?? '').match(/\d+/)?.[0] ===
+    String(unread);
+  return new Promise((resolve) => {
+    if (shows()) return resolve(performance.now());
+    const observer = new MutationObserver(() => {
+      if (!shows()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/**
+ * In the page: scrolls down until the reader holds chapter `chapterId`, which it asks for as the
+ * reader nears the end of the chapter before; that chapter's top is then still below the top.
+ */
+async function nearNextChapter(chapterId: string): Promise<void> {
+  const list = document.querySelector('.xir-reader-list') as HTMLElement;
+  const deadline = performance.now() + 10_000;
+  while (!list.querySelector(`[data-key="${CSS.escape(chapterId)}"]`)) {
+    if (performance.now() > deadline) throw new Error(`chapter ${chapterId} never came`);
+    list.scrollTop += 200;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+/**
+ * In the page: brings the top of chapter `chapterId` to the top of the reader in one scroll, and
+ * resolves with the time of that scroll's event and the time the shelf (under the book page) counts
+ * one chapter fewer unread.
+ */
+async function reachNextChapter(args: { chapterId: string; unread: number }): Promise<number> {
+  const list = document.querySelector('.xir-reader-list') as HTMLElement;
+  const item = list.querySelector(`[data-key="${CSS.escape(args.chapterId)}"]`);
+  if (!item) throw new Error(`chapter ${args.chapterId} is not in the reader`);
+  const shown = window.__unreadShown(args.unread);
+  const scrolled = new Promise<number>((resolve) =>
+    list.addEventListener('scroll', (event) => resolve(event.timeStamp), { once: true }),
+  );
+  list.scrollTop += item.getBoundingClientRect().top - list.getBoundingClientRect().top + 2;
+  const [at, counted] = await Promise.all([scrolled, shown]);
+  if (counted < at) throw new Error('the shelf counted the next chapter before the reader reached it');
+  return counted - at;
+}
+
+declare global {
+  interface Window {
+    __unreadShown: typeof unreadShown;
+  }
+}
+
+/**
+ * The shelf's unread count after a refreshed catalogue (two chapters more than kept), then after the
+ * reader opened from the shelf reaches the next chapter: how long each takes to reach the document.
+ */
+async function unreadFollows(
+  ctx: BenchContext,
+  server: RunningServer,
+  shelf: Awaited<ReturnType<typeof staleShelf>>,
+): Promise<UnreadTimes> {
+  const { page, context, pageErrors } = await ctx.openApp(server.origin, { storage: shelf.storage });
+  try {
+    await page.evaluate(`window.__unreadShown = ${unreadShown.toString()}`);
+    const unread = shelf.count - 1 - UNREAD_AT;
+    const counted = page.evaluate((k) => window.__unreadShown(k), unread);
+    await tapAt(page, '.xir-shelf-button');
+    const countedAt = await counted;
+    const replyAt = await page.evaluate(
+      () => window.__bench.fetches.find((f) => f.path === '/chapter/catalog')?.end ?? Number.NaN,
+    );
+    await settle(page);
+    await tapAt(page, '.xir-shelf-open');
+    await page.locator('.xir-chapter-text').first().waitFor({ timeout: 15_000 });
+    await page.evaluate(nearNextChapter, shelf.nextChapterId);
+    await settle(page);
+    const afterNextChapterMs = await page.evaluate(reachNextChapter, {
+      chapterId: shelf.nextChapterId,
+      unread: unread - 1,
+    });
+    if (pageErrors.length > 0) throw new Error(`page error: ${pageErrors[0]}`);
+    return { afterRefreshMs: countedAt - replyAt, afterNextChapterMs };
+  } finally {
+    await context.close();
+  }
+}
+
 export const shelfFigure: Figure = {
   name: 'shelf',
   async run(ctx) {
@@ -227,6 +370,28 @@ export const shelfFigure: Figure = {
           `open from the shelf (catalogue, saved chapter) / floor page (${DELAY_MS} ms delay), full CPU`,
           runs,
           1.25,
+        ),
+      );
+      const shelf = await staleShelf(ctx, server);
+      const unread: UnreadTimes[] = [];
+      for (let i = 0; i < UNREAD_RUNS; i++) unread.push(await unreadFollows(ctx, server, shelf));
+      details.unread = unread;
+      rows.push(
+        bounded(
+          '"未讀" counts the refreshed catalogue: its reply to the new count in the page, slowest of all runs',
+          Math.max(...unread.map((u) => u.afterRefreshMs)),
+          'ms',
+          '<=',
+          FRAME_MS,
+          1,
+        ),
+        bounded(
+          '"未讀" follows the reader: the next chapter at the top to the new count in the page, slowest',
+          Math.max(...unread.map((u) => u.afterNextChapterMs)),
+          'ms',
+          '<=',
+          FRAME_MS,
+          1,
         ),
       );
     } finally {
