@@ -13,7 +13,7 @@ import { lazyOfflineStore } from './offline_store';
 import { nativePackageInfo, webPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import type { PlatformKind } from './platform_kind';
-import { capacitorPreferences } from './preferences';
+import { nativePreferences, webPreferences } from './preferences';
 import { systemRandom } from './random';
 import { nativeSecureStore, webSecureStore } from './secure_store';
 import type { SpeechEngine } from './speech';
@@ -45,7 +45,7 @@ export function createCapacitorPlatform(): Platform {
     packageInfo: native ? nativePackageInfo : webPackageInfo,
     deviceId: native ? nativeDeviceId : webDeviceId(),
     deviceFacts: native ? nativeDeviceFacts : webDeviceFacts,
-    preferences: capacitorPreferences,
+    preferences: native ? nativePreferences : webPreferences(),
     secureStore: native ? nativeSecureStore : webSecureStore(),
     network: capacitorNetwork,
     offlineStore: lazyOfflineStore(() =>

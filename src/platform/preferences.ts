@@ -1,4 +1,7 @@
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+// The plugin's own web implementation, taken directly: through the plugin it is fetched as a chunk
+// of its own at the first read, one more round trip before the home screen can be drawn.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 
 /** The plain (not secure) key-value store that survives restarts. */
 export interface PreferencesStore {
@@ -8,21 +11,30 @@ export interface PreferencesStore {
   set(key: string, value: string): Promise<void>;
 }
 
-/** Native stores, or localStorage keys prefixed "CapacitorStorage." on the web. */
-export const capacitorPreferences: PreferencesStore = {
-  loadAll: async () => {
-    const { keys } = await Preferences.keys();
-    const entries = new Map<string, unknown>();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
-      if (value !== null) entries.set(key, value);
-    }
-    return entries;
-  },
-  set: async (key, value) => {
-    await Preferences.set({ key, value });
-  },
-};
+function pluginPreferences(plugin: PreferencesPlugin): PreferencesStore {
+  return {
+    loadAll: async () => {
+      const { keys } = await plugin.keys();
+      const entries = new Map<string, unknown>();
+      for (const key of keys) {
+        const { value } = await plugin.get({ key });
+        if (value !== null) entries.set(key, value);
+      }
+      return entries;
+    },
+    set: async (key, value) => {
+      await plugin.set({ key, value });
+    },
+  };
+}
+
+/** The native stores of iOS and Android. */
+export const nativePreferences: PreferencesStore = pluginPreferences(Preferences);
+
+/** localStorage keys prefixed "CapacitorStorage.", as the plugin keeps them on the web. */
+export function webPreferences(): PreferencesStore {
+  return pluginPreferences(new PreferencesWeb());
+}
 
 export interface MemoryPreferences extends PreferencesStore {
   entries: Map<string, unknown>;
