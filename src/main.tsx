@@ -78,8 +78,10 @@ export async function main(): Promise<void> {
       await XIR_ReaderSettingsService.load();
       await XIR_ScriptService.load(XIR_ReaderSettingsService.current.value.script);
     });
-  // A download that the last run did not finish goes on; its code stays out of the start bundle.
-  import('./model/service/xir_chapter_download_service')
+  // A download that the last run did not finish goes on after the first frame; its code stays out
+  // of the start bundle.
+  void afterNextFrame()
+    .then(() => import('./model/service/xir_chapter_download_service'))
     .then(({ XIR_ChapterDownloadService }) => XIR_ChapterDownloadService.resumeSaved())
     .catch((error: unknown) => {
       platform().log.log(`XIR_ChapterDownloadService: downloads not resumed: ${String(error)}`);

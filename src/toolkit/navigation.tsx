@@ -1,5 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { type ReactElement, useCallback, useEffect } from 'react';
+import { afterNextFrame } from './frames';
 import { prefersReducedMotion } from './motion';
 import './navigation.css';
 
@@ -125,7 +126,8 @@ export const navigation = new NavigationStack(ROOT_ROUTE);
 export function NavigationHost({ root }: { root: () => ReactElement }) {
   const attach = useCallback((el: HTMLIonNavElement | null) => navigation.attach(el), []);
   useEffect(() => navigation.followHistory(), []);
-  // Ionic fetches its transition at the first push; fetched now, pages still open once offline.
-  useEffect(() => void import('./page_transitions'), []);
+  // Ionic fetches its transition at the first push; fetched after the first frame, pages still
+  // open once offline.
+  useEffect(() => void afterNextFrame().then(() => import('./page_transitions')), []);
   return <IonNav ref={attach} root={() => <PageHost page={root()} />} />;
 }
