@@ -1,6 +1,7 @@
 import { checkSetting, SettingError, type SettingName } from '../../../config/settings';
 import { buildSettings } from '../../platform/build_settings';
 import { type Platform, platform } from '../../platform/platform';
+import { afterNextFrame } from '../../toolkit/frames';
 import { tr } from '../../toolkit/translation';
 import { XIR_ApiResult } from '../bean/xir_api_result';
 import { XIR_AppInfo } from '../utils/xir_app_info';
@@ -149,13 +150,13 @@ export class ApiClient {
   /**
    * Sets the connect and receive time-outs; called once at start-up. The device's values are read
    * now too, without waiting for them, so that the first request is signed in the turn that asks
-   * for it; if they cannot be read yet, the first request reads them again. Once they are read,
-   * the request path is run once with nothing sent (`_warmUp`).
+   * for it; if they cannot be read yet, the first request reads them again. Once they are read and
+   * the first frame is drawn, the request path is run once with nothing sent (`_warmUp`).
    */
   async initialize(): Promise<void> {
     this._applyTimeouts();
     this._readDeviceValues().then(
-      (device) => setTimeout(() => this._warmUp(device), 0),
+      (device) => afterNextFrame().then(() => this._warmUp(device)),
       () => {},
     );
   }
