@@ -11,6 +11,7 @@ import { DecodeError } from '../../src/model/bean/xir_decode';
 import { XIR_SampleBook } from '../../src/model/book/xir_sample_book';
 import { SAMPLE_TEXTS } from '../../src/model/book/xir_sample_texts';
 import { XIR_ChapterDownloadService } from '../../src/model/service/xir_chapter_download_service';
+import { XIR_ChapterSource } from '../../src/model/service/xir_chapter_source';
 import {
   OFFLINE_MAX_BYTES_KEY,
   XIR_OfflineBookService,
@@ -75,6 +76,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  XIR_ChapterSource.ahead.clear();
   XIR_UserUnlockBookService.unlockedChapterList = [];
   XIR_UserBookService.bookCache.clear();
   vi.restoreAllMocks();
@@ -195,7 +197,8 @@ describe('the book page without a connection', () => {
       expect(await page.readBook(false)).toBe(true);
       expect(page.currentBook?.name).toBe('書');
       expect(page.chapterList.toArray().map(chapterIdText)).toEqual(['1', '2']);
-      expect(sent).toEqual(['book-list', 'catalog']);
+      // The start chapter's text is asked for as soon as the page knows it.
+      expect(sent).toEqual(['book-list', 'catalog', 'text 1']);
       expect(XIR_UIHelper.showError).not.toHaveBeenCalled();
     },
   );

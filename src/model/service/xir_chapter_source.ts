@@ -24,6 +24,10 @@ export type XIR_SourcedCatalogue =
   | { kind: 'catalogue'; entries: XIR_CloudBookChapterModel[]; fromDevice: boolean; whole: boolean }
   | { kind: 'refused' };
 
+/** How long a chapter asked for ahead waits for the reader that starts at it. */
+const AHEAD_MS = 5000;
+const aheadKey = (bookId: bigint, chapterId: string) => `${bookId}/${chapterId}`;
+
 /** Whether a reply is the chapter asked for: the same chapter of the same book. */
 export function isChapterAskedFor(
   chapter: XIR_CloudBookChapterModel,
@@ -39,8 +43,39 @@ export function isChapterAskedFor(
  * asked for, and only when it is the chapter asked for.
  */
 export class XIR_ChapterSource {
-  /** Nothing when it failed (logged) and no copy is kept. */
-  static async chapter(bookId: bigint, chapterId: string): Promise<XIR_SourcedChapter | undefined> {
+  /** Chapters asked for ahead and not yet taken, by book and chapter id. */
+  static readonly ahead = new Map<string, { reply: Promise<XIR_SourcedChapter | undefined>; at: number }>();
+
+  /**
+   * Nothing when it failed (logged) and no copy is kept. A chapter asked for ahead (`chapterAhead`)
+   * and not yet taken is taken instead of being asked for again.
+   */
+  static chapter(bookId: bigint, chapterId: string): Promise<XIR_SourcedChapter | undefined> {
+    const key = aheadKey(bookId, chapterId);
+    const asked = XIR_ChapterSource.ahead.get(key);
+    XIR_ChapterSource.ahead.delete(key);
+    if (asked && platform().clock.nowMs() - asked.at <= AHEAD_MS) return asked.reply;
+    return XIR_ChapterSource._fetchChapter(bookId, chapterId);
+  }
+
+  /**
+   * Asks for the chapter now, for a reader about to start at it: the text travels while the reader
+   * is being built, and the reader's own `chapter` call takes this reply.
+   */
+  static chapterAhead(bookId: bigint, chapterId: string): void {
+    const now = platform().clock.nowMs();
+    const { ahead } = XIR_ChapterSource;
+    for (const [key, asked] of ahead) if (now - asked.at > AHEAD_MS) ahead.delete(key);
+    const reply = XIR_ChapterSource._fetchChapter(bookId, chapterId);
+    // A rejection is the taker's to handle; one that nobody takes is dropped.
+    reply.catch(() => {});
+    ahead.set(aheadKey(bookId, chapterId), { reply, at: now });
+  }
+
+  private static async _fetchChapter(
+    bookId: bigint,
+    chapterId: string,
+  ): Promise<XIR_SourcedChapter | undefined> {
     try {
       const result = await ApiClient.shared.fetchChapterContent(bookId, chapterId);
       if (result.code !== 0n) return { kind: 'refused' };

@@ -6,6 +6,7 @@ import { XIR_CloudBookModel } from '../../../model/bean/xir_book';
 import { chapterIdText, XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
 import { BOOK_HISTORY_KEY, XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
+import { XIR_ChapterSource } from '../../../model/service/xir_chapter_source';
 import { XIR_UserBookService } from '../../../model/service/xir_user_book_service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
 import { installPlatform } from '../../../platform/platform';
@@ -43,6 +44,10 @@ function fakeApi(options: { lists: (() => Reply)[]; catalogues?: (bookId: bigint
       state.hold,
     ),
   );
+  // The start chapter's text, asked for by the page as its reader starts: refused here.
+  vi.spyOn(ApiClient.shared, 'fetchChapterContent').mockImplementation((bookId, chapterId) =>
+    api.call(`text ${bookId} ${chapterId}`, () => envelope(1), state.hold),
+  );
   return {
     state,
     sent: api.sent,
@@ -67,6 +72,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  XIR_ChapterSource.ahead.clear();
   controllers.clear();
   vi.restoreAllMocks();
 });
@@ -96,7 +102,8 @@ describe('XIR_HomeCategoryDetailPageController.readBook', () => {
     const { controller, signals, ids } = open();
     expect(signals.count).toBe(1);
     await settle();
-    expect(api.sent()).toEqual(['book-list', 'catalog 1']);
+    // The text of the reader's start chapter follows the catalogue and the history lookup.
+    expect(api.sent()).toEqual(['book-list', 'catalog 1', 'text 1 11']);
     expect(lookups.mock.calls).toEqual([[1n]]);
     expect(controller.currentBook?.book_id).toBe(1n);
     expect(XIR_UserBookService.bookCache.get(TITLE)).toBe(controller.currentBook);
@@ -118,7 +125,7 @@ describe('XIR_HomeCategoryDetailPageController.readBook', () => {
     const lookups = vi.spyOn(XIR_BookHistoryService, 'getReadingProgress');
     const again = open();
     await settle();
-    expect(api.sent()).toEqual(['catalog 1']);
+    expect(api.sent()).toEqual(['catalog 1', 'text 1 11']);
     expect(lookups).toHaveBeenCalledTimes(1);
     expect(again.controller.currentBook).toBe(book);
     expect(again.ids()).toEqual(['11', '12']);
@@ -153,7 +160,14 @@ describe('XIR_HomeCategoryDetailPageController.readBook', () => {
     expect(XIR_UserBookService.bookCache.has(TITLE)).toBe(false);
     expect(signals.count).toBe(3);
     expect(await run).toBe(true);
-    expect(api.sent()).toEqual(['book-list', 'catalog 1', 'book-list', 'catalog 3']);
+    expect(api.sent()).toEqual([
+      'book-list',
+      'catalog 1',
+      'text 1 11',
+      'book-list',
+      'catalog 3',
+      'text 3 31',
+    ]);
     expect(controller.currentBook?.book_id).toBe(3n);
     expect(XIR_UserBookService.bookCache.get(TITLE)).toBe(controller.currentBook);
     expect(XIR_UserBookService.bookCache.get('名著')).toBe(other);
@@ -236,7 +250,8 @@ describe('XIR_HomeCategoryDetailPageController.readBook', () => {
       const lookups = vi.spyOn(XIR_BookHistoryService, 'getReadingProgress');
       const { controller, signals, ids } = bare();
       expect(await controller.readBook(false)).toBe(true);
-      expect(api.sent()).toEqual(['book-list', 'catalog 1']);
+      // A reader starts only with at least one entry, and asks for the first one's text.
+      expect(api.sent()).toEqual(['book-list', 'catalog 1', ...(list.length > 0 ? ['text 1 11'] : [])]);
       expect(ids()).toEqual(list);
       expect(p.log.lines).toEqual(logged);
       expect(showError).not.toHaveBeenCalled();
@@ -273,21 +288,21 @@ describe('XIR_HomeCategoryDetailPageController: the book list asked for at the p
       rule: "the tap takes the press's request",
       press: TITLE,
       waitMs: 0,
-      sent: ['book-list', 'catalog 1'],
+      sent: ['book-list', 'catalog 1', 'text 1 11'],
       shown: 1n,
     },
     {
       rule: 'a press on another title is not taken',
       press: OTHER,
       waitMs: 0,
-      sent: ['book-list', 'book-list', 'catalog 2'],
+      sent: ['book-list', 'book-list', 'catalog 2', 'text 2 21'],
       shown: 2n,
     },
     {
       rule: 'a press older than 5 s is not taken',
       press: TITLE,
       waitMs: 5001,
-      sent: ['book-list', 'book-list', 'catalog 2'],
+      sent: ['book-list', 'book-list', 'catalog 2', 'text 2 21'],
       shown: 2n,
     },
   ])('$rule', async ({ press, waitMs, sent, shown }) => {
@@ -316,7 +331,7 @@ describe('XIR_HomeCategoryDetailPageController: the book list asked for at the p
     XIR_BookListAhead.fetch(TITLE);
     await first.controller.readBook(true);
     // The press's request went out, and "NextBook" sent one more.
-    expect(api.sent()).toEqual(['book-list', 'book-list', 'catalog 3']);
+    expect(api.sent()).toEqual(['book-list', 'book-list', 'catalog 3', 'text 3 31']);
   });
 
   it('a failed request taken by the tap ends as a failed book list does', async () => {
@@ -350,7 +365,7 @@ describe('XIR_HomeCategoryDetailPageController with overlapping runs', () => {
       }
       expect(await older).toBeUndefined();
       expect(await newer).toBe(true);
-      expect(api.sent()).toEqual(['book-list', 'book-list', 'catalog 6']);
+      expect(api.sent()).toEqual(['book-list', 'book-list', 'catalog 6', 'text 6 61']);
       expect(controller.currentBook?.book_id).toBe(6n);
       expect(XIR_UserBookService.bookCache.get(TITLE)).toBe(controller.currentBook);
       expect(ids()).toEqual(['61', '62']);
@@ -373,7 +388,7 @@ describe('XIR_HomeCategoryDetailPageController with overlapping runs', () => {
     expect(await newer).toBe(true);
     oldCatalogue?.answer();
     expect(await older).toBeUndefined();
-    expect(api.sent()).toEqual(['catalog 1', 'book-list', 'catalog 2']);
+    expect(api.sent()).toEqual(['catalog 1', 'book-list', 'catalog 2', 'text 2 21']);
     expect(controller.currentBook?.book_id).toBe(2n);
     expect(ids()).toEqual(['21', '22']);
   });
@@ -397,5 +412,41 @@ describe('XIR_HomeCategoryDetailPageController with overlapping runs', () => {
     expect(await older).toBeUndefined();
     expect(controller.readingHistory.value).toBe(saved);
     expect(saved.chapterModel).toBeUndefined();
+  });
+});
+
+describe('XIR_HomeCategoryDetailPageController: the start chapter asked for as the reader starts', () => {
+  it.each([
+    { rule: 'the reader starting there takes the reply', waitMs: 0, askedBefore: false, sent: [] },
+    { rule: 'a reply is taken once', waitMs: 0, askedBefore: true, sent: ['text 1 11'] },
+    { rule: 'a reply older than 5 s is not taken', waitMs: 5001, askedBefore: false, sent: ['text 1 11'] },
+  ])('$rule', async ({ waitMs, askedBefore, sent }) => {
+    const api = fakeApi({ lists: [() => bookList(bookJson(1))] });
+    open();
+    await settle();
+    expect(api.sent()).toEqual(['book-list', 'catalog 1', 'text 1 11']);
+    api.clearSent();
+    p.clock.set(p.clock.nowMs() + waitMs);
+    if (askedBefore) await XIR_ChapterSource.chapter(1n, '11');
+    api.clearSent();
+    await XIR_ChapterSource.chapter(1n, '11');
+    expect(api.sent()).toEqual(sent);
+  });
+
+  it('is the saved chapter when the history holds one, and nothing without a catalogue', async () => {
+    const saved = XIR_CloudBookChapterModel.fromJson(wire({ book_id: 1, chapter_id: 17, content: '' }));
+    await XIR_BookHistoryService.saveReadingProgress(XIR_CloudBookModel.fromJson(wire(bookJson(1))), saved);
+    const api = fakeApi({
+      lists: [() => bookList(bookJson(1)), () => bookList(bookJson(2))],
+      // Book 2's catalogue is refused: no reader starts.
+      catalogues: (id) => (id === 2n ? envelope(3) : catalogueOf(Number(id))),
+    });
+    const { controller } = open();
+    await settle();
+    expect(controller.startChapter()).toEqual(saved);
+    expect(api.sent()).toEqual(['book-list', 'catalog 1', 'text 1 17']);
+    api.clearSent();
+    await controller.readBook(true);
+    expect(api.sent()).toEqual(['book-list', 'catalog 2']);
   });
 });

@@ -1,6 +1,6 @@
 import type { XIR_ApiResult } from '../../../model/bean/xir_api_result';
 import type { XIR_CloudBookModel } from '../../../model/bean/xir_book';
-import type { XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
+import { chapterIdText, type XIR_CloudBookChapterModel } from '../../../model/bean/xir_book_chapter';
 import { XIR_LocalReadingHistoryModel } from '../../../model/bean/xir_reading_history';
 import { XIR_BookHistoryService } from '../../../model/service/xir_book_history_service';
 import { XIR_ChapterSource } from '../../../model/service/xir_chapter_source';
@@ -77,8 +77,26 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     if (superseded()) return undefined;
     await this.checkReadingProgress();
     if (superseded()) return undefined;
+    this.askForStartChapter();
     this.update();
     return true;
+  }
+
+  /** The chapter the reader starts at: the one chosen in the contents, the saved one, else the first. */
+  startChapter(): XIR_CloudBookChapterModel | undefined {
+    return this.chosenChapter ?? this.readingHistory.value.chapterModel ?? this.chapterList.at(0);
+  }
+
+  /**
+   * The reader about to start asks for its start chapter's text first; asked for now, the text
+   * travels while the reader is built (the same request, a render sooner).
+   */
+  private askForStartChapter(): void {
+    if (!this.currentBook || this.chapterList.length === 0) return;
+    const start = this.startChapter();
+    const id = start && chapterIdText(start);
+    if (start?.book_id === undefined || id === undefined) return;
+    XIR_ChapterSource.chapterAhead(start.book_id, id);
   }
 
   /** A new reader at `chapter` of the current book, as a new book gets one at its start chapter. */

@@ -56,9 +56,8 @@ function ReaderOrLoading({ controller }: { controller: XIR_HomeCategoryDetailPag
     if (restarting) setShownGeneration(controller.readerGeneration);
   }, [restarting, controller]);
   const book = controller.currentBook;
-  const first = controller.chapterList.at(0);
-  if (book && first && !restarting) {
-    const start = controller.chosenChapter ?? controller.readingHistory.value.chapterModel ?? first;
+  const start = controller.startChapter();
+  if (book && controller.chapterList.length > 0 && start && !restarting) {
     return (
       <XIR_BookChapterPage
         key={`${String(book.book_id)}#${shownGeneration}`}
