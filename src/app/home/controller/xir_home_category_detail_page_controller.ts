@@ -82,8 +82,12 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
     return true;
   }
 
-  /** The chapter the reader starts at: the one chosen in the contents, the saved one, else the first. */
+  /**
+   * The chapter the reader starts at (the one chosen in the contents, the saved one, else the first),
+   * once there is a book with a catalogue; nothing before, when no reader starts.
+   */
   startChapter(): XIR_CloudBookChapterModel | undefined {
+    if (!this.currentBook || this.chapterList.length === 0) return undefined;
     return this.chosenChapter ?? this.readingHistory.value.chapterModel ?? this.chapterList.at(0);
   }
 
@@ -92,7 +96,6 @@ export class XIR_HomeCategoryDetailPageController extends Controller {
    * travels while the reader is built (the same request, a render sooner).
    */
   private askForStartChapter(): void {
-    if (!this.currentBook || this.chapterList.length === 0) return;
     const start = this.startChapter();
     const id = start && chapterIdText(start);
     if (start?.book_id === undefined || id === undefined) return;

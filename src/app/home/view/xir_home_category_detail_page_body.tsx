@@ -57,7 +57,7 @@ function ReaderOrLoading({ controller }: { controller: XIR_HomeCategoryDetailPag
   }, [restarting, controller]);
   const book = controller.currentBook;
   const start = controller.startChapter();
-  if (book && controller.chapterList.length > 0 && start && !restarting) {
+  if (book && start && !restarting) {
     return (
       <XIR_BookChapterPage
         key={`${String(book.book_id)}#${shownGeneration}`}
