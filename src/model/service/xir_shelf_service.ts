@@ -38,14 +38,17 @@ export function unreadCount(entry: XIR_ShelfEntry): number | undefined {
 export const SHELF_ORDERS = ['recent', 'name', 'unread'] as const;
 export type XIR_ShelfOrder = (typeof SHELF_ORDERS)[number];
 
-const byName = new Intl.Collator('zh-Hant');
+// Made at the first sort by name: building a Chinese collator takes milliseconds, and this module is
+// loaded with every book page, where nothing is sorted.
+let nameCollator: Intl.Collator | undefined;
+const byName = (a: string, b: string) => (nameCollator ??= new Intl.Collator('zh-Hant')).compare(a, b);
 
 /** The rows in `order`; ties go to the book read last. */
 export function sortShelf(entries: readonly XIR_ShelfEntry[], order: XIR_ShelfOrder): XIR_ShelfEntry[] {
   const recent = (a: XIR_ShelfEntry, b: XIR_ShelfEntry) => b.read_at - a.read_at;
   const compare: Record<XIR_ShelfOrder, (a: XIR_ShelfEntry, b: XIR_ShelfEntry) => number> = {
     recent,
-    name: (a, b) => byName.compare(a.name, b.name) || recent(a, b),
+    name: (a, b) => byName(a.name, b.name) || recent(a, b),
     // Books whose count is not known yet go last.
     unread: (a, b) => (unreadCount(b) ?? -1) - (unreadCount(a) ?? -1) || recent(a, b),
   };
