@@ -41,7 +41,10 @@ export type XIR_ShelfOrder = (typeof SHELF_ORDERS)[number];
 // Made at the first sort by name: building a Chinese collator takes milliseconds, and this module is
 // loaded with every book page, where nothing is sorted.
 let nameCollator: Intl.Collator | undefined;
-const byName = (a: string, b: string) => (nameCollator ??= new Intl.Collator('zh-Hant')).compare(a, b);
+function byName(a: string, b: string): number {
+  nameCollator ??= new Intl.Collator('zh-Hant');
+  return nameCollator.compare(a, b);
+}
 
 /** The rows in `order`; ties go to the book read last. */
 export function sortShelf(entries: readonly XIR_ShelfEntry[], order: XIR_ShelfOrder): XIR_ShelfEntry[] {
