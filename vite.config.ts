@@ -8,7 +8,7 @@ import { DEMO_BUILD_MARK, SettingError, type Settings } from './config/settings.
 import { APP_ICONS, THEME_COLOR, webAssets } from './scripts/web_build/assets.ts';
 import { precompress } from './scripts/web_build/compress.ts';
 import { iconPerModule } from './scripts/web_build/icons.ts';
-import { HOME_BANNER } from './src/app/home/view/xir_home_banner.ts';
+import { HOME_BANNER, HOME_FIRST_PAINT_ID, HOME_TAGLINE } from './src/app/home/view/xir_home_banner.ts';
 import { webpCopyOf } from './src/toolkit/webp_copy.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
@@ -99,25 +99,28 @@ function contentSecurityPolicy(origin: () => string): Plugin {
 }
 
 /**
- * The home screen's banner, its largest paint, is fetched with the page: left to the script, it would
- * be asked for only once the script has run and drawn the home screen. It names the WebP that the
- * banner's picture offers, which only browsers that show WebP fetch; the others take the PNG later.
+ * The home screen's top (tagline and banner over its background) as plain markup in the page, under
+ * the app's own class names: the browser draws it once the page and its style sheet are in, before
+ * any script has run, and fetches the banner, the largest paint, with the page. The app removes it
+ * once its home screen is drawn under it. Hidden from screen readers: it is the app's copy.
  */
-function preloadHomeBanner(): Plugin {
+function homeFirstPaint(): Plugin {
+  const { src, width, height } = HOME_BANNER;
+  const markup = [
+    '<div class="xir-discovery"><div class="xir-discovery-column"><div class="xir-discovery-top">',
+    `<div class="xir-tagline">${HOME_TAGLINE}</div>`,
+    `<picture><source srcset="${webpCopyOf(src)}" type="image/webp" />`,
+    `<img src="${src}" width="${width}" height="${height}" alt="" class="xir-banner" fetchpriority="high" /></picture>`,
+    '</div><div class="xir-discovery-panel"></div></div></div>',
+  ].join('');
   return {
-    name: 'xir-preload-home-banner',
-    apply: 'build',
+    name: 'xir-home-first-paint',
     transformIndexHtml: () => [
       {
-        tag: 'link',
-        attrs: {
-          rel: 'preload',
-          as: 'image',
-          href: webpCopyOf(HOME_BANNER.src),
-          type: 'image/webp',
-          fetchpriority: 'high',
-        },
-        injectTo: 'head',
+        tag: 'div',
+        attrs: { id: HOME_FIRST_PAINT_ID, class: 'xir-first-paint', 'aria-hidden': 'true' },
+        children: markup,
+        injectTo: 'body-prepend',
       },
     ],
   };
@@ -191,7 +194,7 @@ export default defineConfig(({ command }) => {
       react(),
       iconPerModule(),
       contentSecurityPolicy(() => (settings ?? checkedSettings()).XIR_API_ORIGIN),
-      preloadHomeBanner(),
+      homeFirstPaint(),
       ...webAssets(),
       installableApp(),
       precompress(),

@@ -1,5 +1,6 @@
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, closeBrowser, openApp, until } from './harness';
+import { type AppSession, closeBrowser, launchBrowser, openApp, until } from './harness';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -34,6 +35,43 @@ describe('application shell', () => {
       tagline: 'rgb(160, 71, 62)',
     });
     expect(session.pageErrors).toEqual([]);
+  });
+
+  it("draws the home screen's top before any script, where the app draws it, and leaves it to the app", async () => {
+    session = await openApp();
+    const boxes = (page: Page, within: string) =>
+      page.evaluate(
+        (scope) =>
+          ['.xir-tagline', '.xir-banner'].map((selector) => {
+            const element = document.querySelector(`${scope} ${selector}`);
+            const box = element?.getBoundingClientRect();
+            return box && [box.x, box.y, box.width, box.height, getComputedStyle(element as Element).font];
+          }),
+        within,
+      );
+    const scriptless = await (await launchBrowser()).newContext({
+      viewport: session.page.viewportSize() ?? undefined,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      javaScriptEnabled: false,
+    });
+    try {
+      const page = await scriptless.newPage();
+      await page.goto(`${session.origin}/`);
+      const banner = page.locator('#xir-first-paint img.xir-banner');
+      await until(
+        () => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        'the banner',
+      );
+      // The page's copy and the app's screen put the tagline and the banner in the same place and type.
+      expect(await boxes(page, '#xir-first-paint')).toEqual(await boxes(session.page, '.xir-home'));
+    } finally {
+      await scriptless.close();
+    }
+    // Once the app's home screen is drawn, its copy is gone.
+    const { page, pageErrors } = session;
+    await until(async () => (await page.locator('#xir-first-paint').count()) === 0, 'the copy to go');
+    expect(pageErrors).toEqual([]);
   });
 
   it('gives the drawer the screen width less 100', async () => {

@@ -10,7 +10,7 @@ import { XIR_HomeCategoryPageController } from '../controller/xir_home_category_
 import { useHomeDrawer } from './xir_home_drawer';
 import './xir_home_category_page.css';
 import { AppImage } from '../../../toolkit/app_image';
-import { HOME_BANNER } from './xir_home_banner';
+import { HOME_BANNER, HOME_FIRST_PAINT_ID, HOME_TAGLINE } from './xir_home_banner';
 
 const ionGlyph = (icon: string) => <Icon icon={icon} size={80} className="xir-tile-icon" />;
 
@@ -44,6 +44,8 @@ export function XIR_HomeCategoryPage() {
     XIR_PageHelper.preloadPages();
     drawer.preload();
   }, [drawer]);
+  // The page's own copy of this screen's top stays over the app until this screen is drawn under it.
+  useEffect(() => document.getElementById(HOME_FIRST_PAINT_ID)?.remove(), []);
   useEffect(() => {
     const cancel = whenIdle(preload, PRELOAD_WAIT_MS, PRELOAD_DELAY_MS);
     window.addEventListener('pointerdown', preload);
@@ -68,7 +70,7 @@ export function XIR_HomeCategoryPage() {
               <span>{t('搜寻')}</span>
             </button>
           </div>
-          <div className="xir-tagline">All Type Of Novel In One Place</div>
+          <div className="xir-tagline">{HOME_TAGLINE}</div>
           <AppImage className="xir-banner" {...HOME_BANNER} fetchPriority="high" />
         </div>
         <div className="xir-discovery-panel">
