@@ -8,7 +8,7 @@ import { DEMO_BUILD_MARK, SettingError, type Settings } from './config/settings.
 import { APP_ICONS, THEME_COLOR, webAssets } from './scripts/web_build/assets.ts';
 import { precompress } from './scripts/web_build/compress.ts';
 import { iconPerModule } from './scripts/web_build/icons.ts';
-import { HOME_BANNER, HOME_FIRST_PAINT_ID, HOME_TAGLINE } from './src/app/home/view/xir_home_banner.ts';
+import { HOME_BACKGROUND, HOME_BANNER, HOME_FIRST_PAINT_ID, HOME_TAGLINE } from './src/app/home/view/xir_home_banner.ts';
 import { webpCopyOf } from './src/toolkit/webp_copy.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
@@ -101,7 +101,7 @@ function contentSecurityPolicy(origin: () => string): Plugin {
 /**
  * The home screen's top (tagline and banner over its background) as plain markup in the page, under
  * the app's own class names: the browser draws it once the page and its style sheet are in, before
- * any script has run, and fetches the banner, the largest paint, with the page. The app removes it
+ * any script has run, and fetches the banner, the largest paint, and the background with the page. The app removes it
  * once its home screen is drawn under it. Hidden from screen readers: it is the app's copy.
  */
 function homeFirstPaint(): Plugin {
@@ -121,6 +121,17 @@ function homeFirstPaint(): Plugin {
         attrs: { id: HOME_FIRST_PAINT_ID, class: 'xir-first-paint', 'aria-hidden': 'true' },
         children: markup,
         injectTo: 'body-prepend',
+      },
+      // The background is named only in the style sheet, which would make it wait for that sheet.
+      {
+        tag: 'link',
+        attrs: {
+          rel: 'preload',
+          as: 'image',
+          href: webpCopyOf(HOME_BACKGROUND),
+          type: 'image/webp',
+        },
+        injectTo: 'head',
       },
     ],
   };

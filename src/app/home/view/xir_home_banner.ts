@@ -5,6 +5,9 @@
  */
 export const HOME_BANNER = { src: 'assets/ic_banner.png', width: 250, height: 110 } as const;
 
+/** The home screen's background, as its style sheet names it (`.xir-discovery`). */
+export const HOME_BACKGROUND = '/assets/bg_main.jpg';
+
 export const HOME_TAGLINE = 'All Type Of Novel In One Place';
 
 /** The page's own copy of the home screen's top, which the app removes once it drew its own. */
