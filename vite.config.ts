@@ -8,7 +8,12 @@ import { DEMO_BUILD_MARK, SettingError, type Settings } from './config/settings.
 import { APP_ICONS, THEME_COLOR, webAssets } from './scripts/web_build/assets.ts';
 import { precompress } from './scripts/web_build/compress.ts';
 import { iconPerModule } from './scripts/web_build/icons.ts';
-import { HOME_BACKGROUND, HOME_BANNER, HOME_FIRST_PAINT_ID, HOME_TAGLINE } from './src/app/home/view/xir_home_banner.ts';
+import {
+  HOME_BACKGROUND,
+  HOME_BANNER,
+  HOME_FIRST_PAINT_ID,
+  HOME_TAGLINE,
+} from './src/app/home/view/xir_home_banner.ts';
 import { webpCopyOf } from './src/toolkit/webp_copy.ts';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
