@@ -106,8 +106,9 @@ function contentSecurityPolicy(origin: () => string): Plugin {
 /**
  * The home screen's top (tagline and banner over its background) as plain markup in the page, under
  * the app's own class names: the browser draws it once the page and its style sheet are in, before
- * any script has run, and fetches the banner, the largest paint, and the background with the page. The app removes it
- * once its home screen is drawn under it. Hidden from screen readers: it is the app's copy.
+ * any script has run, and fetches the banner (the largest paint) and the background with the page.
+ * The app removes it once its home screen is drawn under it. Hidden from screen readers: it is the
+ * app's copy. Without tiles, so that nothing on screen waits for the script to do what it shows.
  */
 function homeFirstPaint(): Plugin {
   const { src, width, height } = HOME_BANNER;
