@@ -119,8 +119,18 @@ export class XIR_ReaderTextMap implements XIR_ReaderPlaceMapping {
         continue;
       const runs = new TextRuns(item);
       // The first character whose line reaches below the top edge: line boxes only go down the text.
+      // Only the text of the block that crosses the top edge is searched: one further down may not
+      // be laid out yet, and asking where its lines are would lay it out.
       let lo = 0;
       let hi = runs.length;
+      for (let i = 0; i < runs.nodes.length; i++) {
+        const block = runs.nodes[i]?.parentElement?.getBoundingClientRect();
+        if (block && block.bottom > top + 0.5) {
+          lo = runs.starts[i] as number;
+          hi = Math.min(runs.length, lo + (runs.nodes[i] as Text).length);
+          break;
+        }
+      }
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
         const line = runs.lineBoxFrom(mid);
