@@ -197,3 +197,73 @@ describe('the line measure', () => {
     },
   );
 });
+
+describe('the first frame of a long chapter', () => {
+  it('holds the whole text and draws its first screens where they stay once the rest is laid out', async () => {
+    session = await openEmptyApp();
+    const { page, server } = session;
+    const added = await server.addBook(book('長', 2, 160));
+    const first = added.chapter_ids[0] as number;
+    // The first screens' line tops, measured in the page as the text arrives (before the rest of the
+    // chapter is laid out) and again once the reader has settled, by offset in the chapter's text.
+    await page.evaluate(() => {
+      const probe = window as unknown as {
+        lineTops(text: Element, offsets: number[]): number[];
+        arrived?: unknown;
+      };
+      probe.lineTops = (text, offsets) => {
+        const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+        const nodes: Text[] = [];
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+        return offsets.map((offset) => {
+          let at = offset;
+          let index = 0;
+          while (at >= (nodes[index] as Text).length) at -= (nodes[index++] as Text).length;
+          const node = nodes[index] as Text;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getBoundingClientRect().top - text.getBoundingClientRect().top;
+        });
+      };
+      const observer = new MutationObserver(() => {
+        const text = document.querySelector('.xir-chapter-text');
+        if (!text?.textContent) return;
+        observer.disconnect();
+        const shown = text.firstElementChild?.textContent?.length ?? 0;
+        const offsets = Array.from({ length: Math.floor(shown / 50) }, (_, i) => i * 50);
+        probe.arrived = {
+          text: text.textContent,
+          blocks: text.children.length,
+          offsets,
+          tops: probe.lineTops(text, offsets),
+        };
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await tapTile(page, 'Trending');
+    await item(page, first).waitFor();
+    await settle(page, 500);
+    const result = await item(page, first).evaluate((text) => {
+      const probe = window as unknown as {
+        lineTops(text: Element, offsets: number[]): number[];
+        arrived: { text: string; blocks: number; offsets: number[]; tops: number[] };
+      };
+      const { arrived } = probe;
+      return {
+        arrived,
+        text: text.textContent,
+        blocks: text.children.length,
+        tops: probe.lineTops(text, arrived.offsets),
+      };
+    });
+    // Drawn in two blocks at first, the second not laid out; one block of text after.
+    expect([result.arrived.blocks, result.blocks]).toEqual([2, 0]);
+    expect(result.arrived.text).toBe(result.text);
+    expect(result.text).toContain('長第1章第160段');
+    expect(result.arrived.offsets.length).toBeGreaterThan(10);
+    const moved = result.tops.map((top, i) => Math.abs(top - (result.arrived.tops[i] as number)));
+    expect(Math.max(...moved)).toBeLessThan(0.5);
+    expect(session.pageErrors).toEqual([]);
+  });
+});

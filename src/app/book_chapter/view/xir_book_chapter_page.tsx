@@ -17,6 +17,7 @@ import {
   XIR_ReaderSettingsService,
 } from '../../../model/service/xir_reader_settings_service';
 import { type XIR_ReaderScript, XIR_ScriptService } from '../../../model/service/xir_script_service';
+import { afterNextFrame } from '../../../toolkit/frames';
 import {
   ItemPositionsListener,
   PositionedList,
@@ -60,12 +61,66 @@ function readerStyle(settings: XIR_ReaderSettings): CSSProperties {
   } as CSSProperties;
 }
 
+/** The reader's first frame lays out about this many screens of the first chapter's text. */
+const FIRST_FRAME_SCREENS = 2;
+
+/** Where the first chapter's text is cut for the reader's first frame, and the height guessed for the rest. */
+interface FirstFrameCut {
+  at: number;
+  restHeightPx: number;
+}
+
+/**
+ * The cut after the line that reaches past `FIRST_FRAME_SCREENS` screens, counting each line as
+ * full-width characters (a line of narrower ones takes fewer rows); none when the text is not longer.
+ */
+function firstFrameCut(text: string, settings: XIR_ReaderSettings): FirstFrameCut | undefined {
+  const column = Math.min(window.innerWidth - 2 * settings.margin, 36 * settings.fontSize);
+  const perRow = Math.max(1, Math.floor(column / settings.fontSize));
+  const rowPx = settings.fontSize * settings.lineHeight;
+  const wanted = (FIRST_FRAME_SCREENS * window.innerHeight) / rowPx;
+  let rows = 0;
+  let at: number | undefined;
+  let headRows = 0;
+  for (let from = 0; from < text.length; ) {
+    const end = text.indexOf('\n', from);
+    const stop = end < 0 ? text.length : end;
+    rows += Math.max(1, Math.ceil((stop - from) / perRow));
+    from = stop + 1;
+    if (at === undefined && rows >= wanted && from < text.length) {
+      at = from;
+      headRows = rows;
+    }
+  }
+  return at === undefined ? undefined : { at, restHeightPx: (rows - headRows) * rowPx };
+}
+
 /**
  * One chapter's text: one text block, or with space between paragraphs one block per line; each
- * keeps its line break, so the shown characters are the same either way.
+ * keeps its line break, so the shown characters are the same either way. With a `cut`, the text
+ * after it is a block of its own that is not laid out (its height a guess) until the cut goes.
  */
-function ChapterText({ text, spaced, script }: { text: string; spaced: boolean; script: XIR_ReaderScript }) {
+function ChapterText({
+  text,
+  spaced,
+  script,
+  cut,
+}: {
+  text: string;
+  spaced: boolean;
+  script: XIR_ReaderScript;
+  cut?: FirstFrameCut;
+}) {
   // The script drawn is noted on the text, so that places are read with the text's own offset map.
+  if (!spaced && cut)
+    return (
+      <div className="xir-chapter-text" data-script={script}>
+        <div>{text.slice(0, cut.at)}</div>
+        <div style={{ contentVisibility: 'hidden', containIntrinsicBlockSize: `${cut.restHeightPx}px` }}>
+          {text.slice(cut.at)}
+        </div>
+      </div>
+    );
   if (!spaced)
     return (
       <div className="xir-chapter-text" data-script={script}>
@@ -237,6 +292,20 @@ export function XIR_BookChapterPage({
 
   const chapters = controller.chapterList;
   const loading = chapters.length === 0;
+  // A reader opening at the top of its first chapter draws that chapter's first screens alone, and
+  // the rest of its text a frame later (or as a neighbour joins): the first frame does not wait for
+  // the layout of the whole chapter. The text itself is all in the page from the start.
+  const [firstFrameDrawn, setFirstFrameDrawn] = useState(opensAtKeptPlace || startMark !== undefined);
+  useEffect(() => {
+    if (loading || firstFrameDrawn) return;
+    let mounted = true;
+    void afterNextFrame().then(() => {
+      if (mounted) setFirstFrameDrawn(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [loading, firstFrameDrawn]);
   // The list is mounted (hidden) while the first chapter loads, so that it has measured its
   // viewport and can draw that chapter in the frame it arrives.
   return (
@@ -264,7 +333,12 @@ export function XIR_BookChapterPage({
             // second line, as drawn.
             return (
               <ChapterRegion title={text.split('\n', 2)[1] ?? ''}>
-                <ChapterText text={text} spaced={settings.paragraphSpacing > 0} script={script} />
+                <ChapterText
+                  text={text}
+                  spaced={settings.paragraphSpacing > 0}
+                  script={script}
+                  cut={firstFrameDrawn || chapters.length > 1 ? undefined : firstFrameCut(text, settings)}
+                />
               </ChapterRegion>
             );
           }}
