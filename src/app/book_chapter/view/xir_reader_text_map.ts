@@ -120,17 +120,17 @@ export class XIR_ReaderTextMap implements XIR_ReaderPlaceMapping {
       const runs = new TextRuns(item);
       // The first character whose line reaches below the top edge: line boxes only go down the text.
       // Only the text of the block that crosses the top edge is searched: one further down may not
-      // be laid out yet, and asking where its lines are would lay it out.
-      let lo = 0;
-      let hi = runs.length;
-      for (let i = 0; i < runs.nodes.length; i++) {
-        const block = runs.nodes[i]?.parentElement?.getBoundingClientRect();
-        if (block && block.bottom > top + 0.5) {
-          lo = runs.starts[i] as number;
-          hi = Math.min(runs.length, lo + (runs.nodes[i] as Text).length);
-          break;
-        }
+      // be laid out yet, and asking where its lines are would lay it out. Blocks, too, only go down.
+      let first = 0;
+      let last = runs.nodes.length - 1;
+      while (first < last) {
+        const mid = (first + last) >> 1;
+        const block = runs.nodes[mid]?.parentElement?.getBoundingClientRect();
+        if (!block || block.bottom > top + 0.5) last = mid;
+        else first = mid + 1;
       }
+      let lo = runs.starts[first] ?? 0;
+      let hi = lo + (runs.nodes[first]?.length ?? runs.length);
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
         const line = runs.lineBoxFrom(mid);
